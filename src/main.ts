@@ -1,0 +1,11 @@
+import { setProps } from "./models/props";
+import { init } from "./service/init";
+import { installAppShell } from "./shell/installAppShell";
+import { setState } from "./shell/state";
+import "./styles/index.css";
+
+installAppShell(document.getElementById("appcontainer")!);
+init();
+// Set before any continuation of the start-up sign-in can run.
+setProps({});
+setState({ showSpinner: false });

@@ -1,0 +1,2 @@
+// Placeholder until start-up is built.
+export function init(): void {}
