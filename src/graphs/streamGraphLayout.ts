@@ -1,0 +1,121 @@
+import { area, curveMonotoneX } from "d3-shape";
+import { finiteOrZero, linearScale } from "./linearScale";
+import type { SvgNode, SvgScene } from "./svgScene";
+
+const MARGIN = 10;
+const ROW = 14;
+const LEGEND_WIDTH = 140;
+const RAMP_START = [5, 27, 40]; // #051b28
+const RAMP_END = [70, 130, 180]; // #4682B4
+
+/**
+ * Colour of index i among `count` layers. The item is not looked at; it is taken
+ * so layers and activities can be passed alike.
+ */
+export function fillColor(_item: unknown, i: number, count: number): string {
+  const channels = RAMP_START.map((start, c) => {
+    // One division of whole numbers keeps exact halves exact, so they round up.
+    const v = Math.round((start * count + (RAMP_END[c] - start) * i) / count);
+    return v.toString(16).padStart(2, "0");
+  });
+  return `#${channels.join("")}`;
+}
+
+/**
+ * The wiggle baseline of Byron and Wattenberg, shifted so its lowest point is 0.
+ * `layers[i][j]` is layer i at column j.
+ */
+export function wiggleBaseline(layers: readonly (readonly number[])[]): number[] {
+  const columns = layers.length ? layers[0].length : 0;
+  const g = new Array<number>(columns).fill(0);
+  for (let j = 1; j < columns; j++) {
+    let total = 0;
+    let below = 0; // sum of the changes of the layers under the current one
+    let p = 0;
+    for (const layer of layers) {
+      const d = layer[j] - layer[j - 1];
+      total += layer[j];
+      p += layer[j] * (d / 2 + below);
+      below += d;
+    }
+    g[j] = total === 0 ? g[j - 1] : g[j - 1] - p / total;
+  }
+  const lowest = Math.min(...g);
+  return g.map((v) => v - lowest);
+}
+
+export interface StreamGraphInput {
+  width: number;
+  height: number;
+  /** Per activity, the moving average of each column, oldest first. */
+  layers: readonly (readonly number[])[];
+  /** Legend text per activity. */
+  names: readonly string[];
+}
+
+interface Edge {
+  j: number;
+  lower: number;
+  upper: number;
+}
+
+export function streamGraphLayout(input: StreamGraphInput): SvgScene {
+  const { width: W, height: H } = input;
+  const n = input.layers.length;
+  const columns = n ? Math.max(...input.layers.map((l) => l.length)) : 0;
+  const layers = input.layers.map((l) => Array.from({ length: columns }, (_, j) => finiteOrZero(l[j])));
+  const baseline = wiggleBaseline(layers);
+
+  const running = [...baseline];
+  const edges: Edge[][] = layers.map((layer) =>
+    layer.map((v, j) => {
+      const lower = running[j];
+      running[j] += v;
+      return { j, lower, upper: running[j] };
+    }),
+  );
+  const top = Math.max(0, ...running);
+
+  const x = linearScale([0, Math.max(columns - 1, 0)], [MARGIN, W - MARGIN]);
+  const y = linearScale([0, top], [H - MARGIN, MARGIN]);
+
+  const axis: SvgNode[] = [{ tag: "path", attrs: { class: "domain", d: `M${MARGIN},0H${W - MARGIN}` } }];
+  for (let j = 0; j < columns; j++) {
+    axis.push({ tag: "line", attrs: { class: "tick", x1: x(j), y1: 0, x2: x(j), y2: -H } });
+  }
+  const nodes: SvgNode[] = [
+    { tag: "g", attrs: { class: "x axis", transform: `translate(0,${H})` }, children: axis },
+  ];
+
+  // d3's area runs the upper edge forwards, joins straight down at the last
+  // column, runs the lower edge backwards with the same curve and closes.
+  const shape = area<Edge>()
+    .x((e) => x(e.j))
+    .y0((e) => y(e.lower))
+    .y1((e) => y(e.upper))
+    .curve(curveMonotoneX)
+    .digits(null);
+  edges.forEach((layer, i) => {
+    nodes.push({ tag: "path", attrs: { d: shape(layer) ?? "", fill: fillColor(layer, i, n) } });
+  });
+
+  nodes.push({
+    tag: "rect",
+    attrs: { class: "legend_box", x: MARGIN, y: MARGIN, width: LEGEND_WIDTH, height: ROW * n + 4 },
+  });
+  for (let i = 0; i < n; i++) {
+    nodes.push({
+      tag: "text",
+      attrs: { class: "legend", x: MARGIN + ROW, y: MARGIN + ROW * i + 12, fill: fillColor(null, i, n) },
+      text: input.names[i] ?? "",
+    });
+  }
+  for (let i = 0; i < n; i++) {
+    nodes.push({
+      tag: "rect",
+      attrs: { x: MARGIN + 2, y: MARGIN + ROW * i + 2, width: 10, height: 10, fill: fillColor(null, i, n) },
+    });
+  }
+
+  return { width: W, height: H, className: "stream_graph", nodes };
+}

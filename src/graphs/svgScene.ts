@@ -1,0 +1,51 @@
+// What a layout hands to the drawing code: plain data, so the geometry can be
+// checked without a DOM, and one generic step turns it into SVG elements.
+export interface SvgNode {
+  tag: "g" | "path" | "circle" | "rect" | "line" | "text";
+  attrs: Record<string, string | number>;
+  /** Set as textContent: names and goal texts come from app data and are never markup. */
+  text?: string;
+  children?: SvgNode[];
+}
+
+export interface SvgScene {
+  width: number;
+  height: number;
+  className: string;
+  /** In paint order: later nodes lie over earlier ones. */
+  nodes: SvgNode[];
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+function createNode(doc: Document, node: SvgNode): SVGElement {
+  const el = doc.createElementNS(SVG_NS, node.tag);
+  for (const [name, value] of Object.entries(node.attrs)) el.setAttribute(name, String(value));
+  if (node.text !== undefined) el.textContent = node.text;
+  for (const child of node.children ?? []) el.appendChild(createNode(doc, child));
+  return el;
+}
+
+export function drawScene(area: HTMLElement, scene: SvgScene): SVGSVGElement {
+  const doc = area.ownerDocument;
+  const svg = doc.createElementNS(SVG_NS, "svg") as SVGSVGElement;
+  svg.setAttribute("class", scene.className);
+  svg.setAttribute("width", String(scene.width));
+  svg.setAttribute("height", String(scene.height));
+  for (const node of scene.nodes) svg.appendChild(createNode(doc, node));
+  area.appendChild(svg);
+  return svg;
+}
+
+/** Depth-first search by the exact class attribute; for callers and tests that read a scene. */
+export function findByClass(nodes: readonly SvgNode[], className: string): SvgNode[] {
+  const found: SvgNode[] = [];
+  const walk = (list: readonly SvgNode[]) => {
+    for (const n of list) {
+      if (n.attrs.class === className) found.push(n);
+      if (n.children) walk(n.children);
+    }
+  };
+  walk(nodes);
+  return found;
+}
