@@ -1,0 +1,5 @@
+export { Activity } from "./Activity";
+export { Amount } from "./Amount";
+export { Checkin } from "./Checkin";
+export { User } from "./User";
+export { UserActivity } from "./UserActivity";
