@@ -119,7 +119,9 @@ describe("streamGraphLayout", () => {
       const f = forward[12 - k].args;
       const start = k === 12 ? lowerEnds[0] : forward[11 - k].args.slice(-2);
       const expected = [...f.slice(2, 4), ...f.slice(0, 2), ...start];
-      seg.args.forEach((v, c) => expect(v).toBeCloseTo(expected[c], 5));
+      seg.args.forEach((v, c) => {
+        expect(v).toBeCloseTo(expected[c], 5);
+      });
     });
     // No overshoot: every control lies between its segment's end values; flat where neighbours are equal.
     const upper = cmds.slice(0, 14);
