@@ -1,0 +1,58 @@
+import { Checkin } from "../models/Checkin";
+import type { UserActivity } from "../models/UserActivity";
+import { day_number } from "./days";
+import { Utils } from "./Utils";
+
+/** One day of a chart series; `index` 0 is the day 13 days ago, 13 is today. */
+export interface SeriesPoint {
+  x: string;
+  y: number;
+  index: number;
+}
+
+// Series and totals of one user activity, read afresh from the app data at
+// every call. Amounts stay in the activity's own unit whatever it is.
+export class GraphUtils {
+  /** The last 14 days, oldest first: the day's first check-in and in it the first matching amount, else 0. */
+  static getCheckins(user_activity: UserActivity): SeriesPoint[] {
+    return [...Utils.last_days()].reverse().map((day, index) => {
+      const amount = Checkin.get_by_day(day)?.findAmount(user_activity.id);
+      return { x: day, y: amount ? amount.amount : 0, index };
+    });
+  }
+
+  /** The mean over the last `average_days` points up to each point; fewer at the start. */
+  static getMovingAverage(activity: UserActivity, average_days = 14): SeriesPoint[] {
+    if (!Number.isInteger(average_days) || average_days < 1) {
+      throw new RangeError(
+        `the window of a moving average is a whole number of days, at least 1: ${average_days}`,
+      );
+    }
+    const window: number[] = [];
+    return GraphUtils.getCheckins(activity).map((point) => {
+      window.push(point.y);
+      if (window.length > average_days) window.shift();
+      let sum = 0;
+      for (const y of window) sum += y;
+      return { x: point.x, y: sum / window.length, index: point.index };
+    });
+  }
+
+  /**
+   * Every matching amount of every check-in from `start` to `end`, both days
+   * included; unlike the daily series, check-ins sharing a date all count.
+   */
+  static getTotalAmount(user_activity: UserActivity, start: Date, end: Date): number {
+    const low = day_number(Utils.day_format(start));
+    const high = day_number(Utils.day_format(end));
+    let total = 0;
+    for (const checkin of Checkin.all()) {
+      // a date held as text would compare by coercion; it matches no day
+      if (typeof checkin.date !== "number" || checkin.date < low || checkin.date > high) continue;
+      for (const amount of checkin.amounts) {
+        if (amount.user_activity_id === user_activity.id) total += amount.amount;
+      }
+    }
+    return total;
+  }
+}
