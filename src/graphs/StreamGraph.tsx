@@ -1,0 +1,34 @@
+import { useState } from "preact/hooks";
+import type { UserActivity } from "../models/UserActivity";
+import { GraphUtils } from "../utils/GraphUtils";
+import { streamGraphLayout } from "./streamGraphLayout";
+import { useDrawOnce } from "./useDrawOnce";
+
+const WINDOW = 4;
+export const EMPTY_STREAM_TEXT =
+  "Tick \u201cShow on front page\u201d on an activity you track in hours or times to see it here.";
+// A template missing from the catalogue still gets its coloured row.
+export const UNNAMED_ACTIVITY = "Unnamed activity";
+
+/** The home screen's stacked 4-day averages of the activities chosen for it. */
+export function StreamGraph({ activities }: { activities: UserActivity[] }) {
+  // Like the drawing, whether there is anything to draw is settled on the first render.
+  const [empty] = useState(() => activities.length === 0);
+  const ref = useDrawOnce((width, height) => {
+    if (empty) return undefined;
+    return streamGraphLayout({
+      width,
+      height,
+      layers: activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y)),
+      names: activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY),
+    });
+  });
+  if (empty) {
+    return (
+      <div class="stream_graph_section stream_graph_empty">
+        <p class="stream_graph_hint">{EMPTY_STREAM_TEXT}</p>
+      </div>
+    );
+  }
+  return <div class="stream_graph_section" ref={ref} />;
+}
