@@ -1,4 +1,7 @@
-// Placeholder until this screen is built.
 export function LogoutPage() {
-  return <div class="page placeholder">LogoutPage</div>;
+  return (
+    <div class="page account-page">
+      <p>Logout page</p>
+    </div>
+  );
 }

@@ -1,4 +1,64 @@
-// Placeholder until this screen is built.
+import { useState } from "preact/hooks";
+import { Link } from "../components/Link";
+import { auth } from "../service/globals";
+import { collectFormValues, formText } from "../shell/formValues";
+import { Utils } from "../utils/Utils";
+
 export function RegisterPage() {
-  return <div class="page placeholder">RegisterPage</div>;
+  const [isError, setIsError] = useState(false);
+  const [mismatch, setMismatch] = useState(false);
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    const values = collectFormValues(event.currentTarget as HTMLFormElement);
+    const password = formText(values, "password");
+    // A typo in a masked field would lock the user out of the new account, so
+    // nothing is sent until both entries agree.
+    const differ = password !== formText(values, "password_confirmation");
+    setMismatch(differ);
+    if (differ) return;
+    Utils.showSpinner();
+    auth.register(formText(values, "email"), formText(values, "name"), password).then(
+      () => {
+        Utils.redirect_to("login");
+        Utils.hideSpinner();
+      },
+      () => {
+        setIsError(true);
+        Utils.hideSpinner();
+      },
+    );
+  };
+
+  return (
+    <div class="page account-page">
+      <h1>Sign up</h1>
+      <form class="account-form" onSubmit={onSubmit}>
+        <label class="field">
+          <span class="field-label">What's your email?</span>
+          <input type="email" inputMode="email" name="email" autocomplete="email" autocapitalize="off" />
+        </label>
+        <label class="field">
+          <span class="field-label">What should we call you?</span>
+          <input type="text" name="name" autocomplete="nickname" />
+        </label>
+        <label class="field">
+          <span class="field-label">Your password</span>
+          <input type="password" name="password" autocomplete="new-password" />
+        </label>
+        <label class="field">
+          <span class="field-label">Password again</span>
+          <input type="password" name="password_confirmation" autocomplete="new-password" />
+        </label>
+        {mismatch && <p class="error-notice">The two passwords do not match.</p>}
+        {isError && <p class="error-notice">An error occured at sign up. Please try again.</p>}
+        <button type="submit" class="btn btn-primary">
+          Join!
+        </button>
+      </form>
+      <p class="account-switch">
+        <Link to="login">Back to login</Link>
+      </p>
+    </div>
+  );
 }

@@ -1,0 +1,105 @@
+import { Component, createRef } from "preact";
+import {
+  type AmountDefault,
+  initialRating,
+  type RatingAmount,
+  ratingAtPixel,
+  ratingPercent,
+  ratingText,
+} from "./amountArithmetic";
+
+interface RatingInputProps {
+  defaultValue: AmountDefault;
+  /** the name of its form value; "amount" when absent or empty */
+  inputName?: string;
+}
+
+// A press becomes a drag once the pointer has moved this far sideways, so a
+// slightly shaky tap on the marker still changes nothing.
+const DRAG_START_PX = 4;
+
+export class RatingInput extends Component<RatingInputProps, { amount: RatingAmount }> {
+  private bar = createRef<HTMLDivElement>();
+  private marker = createRef<HTMLDivElement>();
+  private removeGesture?: () => void;
+  /** set by a drag, so that the click that ends it does not move the value again */
+  private dragged = false;
+
+  constructor(props: RatingInputProps) {
+    super(props);
+    this.state = { amount: initialRating(props.defaultValue) };
+  }
+
+  moveToPixelX(x: number): void {
+    const bar = this.bar.current;
+    if (!bar) return;
+    const { left, width } = bar.getBoundingClientRect();
+    if (!(width > 0)) return;
+    this.setState({ amount: ratingAtPixel(x, left, width) });
+  }
+
+  onClick(event: MouseEvent): void {
+    if (this.dragged) {
+      this.dragged = false;
+      return;
+    }
+    const target = event.target as Node | null;
+    if (target && !this.marker.current?.contains(target)) this.moveToPixelX(event.clientX);
+  }
+
+  override componentDidMount(): void {
+    this.removeGesture = this.installPan(this.bar.current!);
+  }
+
+  override componentWillUnmount(): void {
+    this.removeGesture?.();
+  }
+
+  /** Each report of the pan moves the value, also when it starts on the marker. */
+  private installPan(bar: HTMLDivElement): () => void {
+    let press: { id: number; x: number; dragging: boolean } | null = null;
+    const down = (e: PointerEvent) => {
+      press = { id: e.pointerId, x: e.clientX, dragging: false };
+      this.dragged = false;
+    };
+    const move = (e: PointerEvent) => {
+      if (!press || press.id !== e.pointerId) return;
+      if (!press.dragging) {
+        if (Math.abs(e.clientX - press.x) < DRAG_START_PX) return;
+        press.dragging = true;
+        this.dragged = true;
+        // captured only once it is a drag, so a tap keeps its own target
+        bar.setPointerCapture?.(e.pointerId);
+      }
+      this.moveToPixelX(e.clientX);
+    };
+    const end = (e: PointerEvent) => {
+      if (press?.id === e.pointerId) press = null;
+    };
+    bar.addEventListener("pointerdown", down);
+    bar.addEventListener("pointermove", move);
+    bar.addEventListener("pointerup", end);
+    bar.addEventListener("pointercancel", end);
+    return () => {
+      bar.removeEventListener("pointerdown", down);
+      bar.removeEventListener("pointermove", move);
+      bar.removeEventListener("pointerup", end);
+      bar.removeEventListener("pointercancel", end);
+    };
+  }
+
+  override render() {
+    const { amount } = this.state;
+    const percent = ratingPercent(amount);
+    return (
+      <div class="rating_input">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a touch control; its value reaches the form through the hidden field */}
+        <div ref={this.bar} class="rating-bar" onClick={(e) => this.onClick(e)}>
+          <div class="rating-fill" style={{ width: `${Math.max(0, Math.min(100, percent))}%` }} />
+          <div ref={this.marker} class="rating-marker" style={{ left: `${percent}%` }} />
+        </div>
+        <input type="hidden" name={this.props.inputName || "amount"} value={ratingText(amount)} />
+      </div>
+    );
+  }
+}

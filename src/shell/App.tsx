@@ -1,0 +1,16 @@
+import type { ComponentChildren } from "preact";
+import { MenuBar } from "./MenuBar";
+import { Spinner } from "./Spinner";
+import { state } from "./state";
+
+// The page frame. Menu and spinner stay at the same place for the whole run, so
+// they are created once and only their inputs change from render to render.
+export function App({ children }: { children?: ComponentChildren }) {
+  return (
+    <div class="app">
+      <MenuBar shown={state.showMenu === true} />
+      <Spinner shown={state.showSpinner} />
+      <main class="page-area">{children}</main>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+// The installable web app: the offline copy of the app's files (src/sw/) and a
+// line that tells the user when the service cannot be reached, so that an app
+// opened without a network says why instead of showing an empty login screen.
+
+export const UNREACHABLE_TEXT = "Vantor cannot reach the service. Check your internet connection.";
+
+interface NativeBridge {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** Inside an Android or iOS shell the files are on the device already. */
+function inNativeShell(): boolean {
+  return (globalThis as NativeBridge).Capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * A banner outside the app container: renders of the app replace the
+ * container's content, and this line must outlive them.
+ */
+export function installConnectionNotice(doc: Document = document, nav: Navigator = navigator): void {
+  const banner = doc.createElement("div");
+  banner.className = "connection-notice";
+  banner.setAttribute("role", "status");
+  banner.textContent = UNREACHABLE_TEXT;
+  const update = () => {
+    banner.hidden = nav.onLine;
+  };
+  update();
+  doc.body.prepend(banner);
+  doc.defaultView?.addEventListener("online", update);
+  doc.defaultView?.addEventListener("offline", update);
+}
+
+export function registerServiceWorker(): void {
+  installConnectionNotice();
+  // Dev server and tests serve files that change under the worker's feet.
+  if (!import.meta.env.PROD || inNativeShell() || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
+      console.log("The offline copy of the app could not be set up:", error);
+    });
+  });
+}
