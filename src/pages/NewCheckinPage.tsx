@@ -1,8 +1,120 @@
-// Placeholder until this screen is built.
+import { useState } from "preact/hooks";
+import { BackButton } from "../components/BackButton";
+import { NotFoundSection } from "../components/NotFoundSection";
+import type { AppData } from "../models/AppData";
+import { Checkin } from "../models/Checkin";
+import { setProps } from "../models/props";
+import { UserActivity } from "../models/UserActivity";
+import { api } from "../service/globals";
+import { collectFormValues } from "../shell/formValues";
+import { day_number } from "../utils/days";
+import { Utils } from "../utils/Utils";
+import { CheckinSection } from "./CheckinSection";
+import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
+
+/** The day's stored check-in, or a new one for that day. */
+function dayCheckin(date: string): Checkin {
+  const stored = Checkin.get_by_day(date);
+  if (stored) return stored;
+  const checkin = new Checkin();
+  checkin.date = day_number(date);
+  return checkin;
+}
+
+// A reply without a document would leave nothing to render: it is a failure.
+function asAppData(reply: unknown): AppData {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+    throw new Error("the reply carries no app data");
+  }
+  return reply as AppData;
+}
+
+/** Sends the whole day; rejects after hiding the spinner, so the screen only flags the error. */
+async function sendCheckin(form: HTMLFormElement): Promise<void> {
+  const values = collectFormValues(form);
+  const record = NewCheckinPage.transform(values);
+  Utils.showSpinner();
+  let data: AppData;
+  try {
+    data = asAppData(await api.post(String(values.url), record));
+  } catch (err) {
+    Utils.hideSpinner();
+    throw err;
+  }
+  Utils.hideSpinner();
+  Utils.redirect_to("home");
+  setProps(data);
+  Utils.doRender();
+}
+
 export function NewCheckinPage({ date }: { date: string }) {
+  const [step, setStep] = useState(0);
+  const [isError, setIsError] = useState(false);
+
+  if (!NewCheckinPage.isDayKey(date)) return <NotFoundSection text="There is no such day to check in for." />;
+
+  const checkin = dayCheckin(date);
+  const sections = buildSections(UserActivity.all_active());
+  // the app data may have lost activities since the step was reached
+  const last = Math.max(sections.length - 1, 0);
+  const current = Math.min(step, last);
+  const doStep = (num: number, val: number) => setStep((s) => moveStep(Math.min(s, last), num, val));
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    sendCheckin(event.currentTarget as HTMLFormElement).catch(() => setIsError(true));
+  };
+
   return (
-    <div class="page placeholder">
-      NewCheckinPage<p>{date}</p>
+    <div class="page checkin">
+      <div class="page-top">
+        <BackButton to="home" />
+      </div>
+      <h1>Check in</h1>
+      <form class="checkin_form" onSubmit={onSubmit} noValidate>
+        {isError && (
+          <p class="error-notice" role="alert">
+            An error occurred. Please try again.
+          </p>
+        )}
+        {sections.length === 0 && (
+          <p class="checkin_empty">
+            You havent said which activities you want to keep track of. Please add some activities first!
+          </p>
+        )}
+        {sections.length > 1 && <StepDots total={sections.length} step={current} />}
+        <div class="checkin_steps">
+          {sections.map((activities, num) => (
+            <CheckinSection
+              key={num}
+              num={num}
+              total={sections.length}
+              activities={activities}
+              checkin={checkin}
+              stepPrev={() => doStep(num, -1)}
+              stepNext={() => doStep(num, +1)}
+              positionClass={positionClass(current, num)}
+            />
+          ))}
+        </div>
+        <input type="hidden" name="url" value={targetUrl(checkin)} />
+        <input type="hidden" name="date" value={String(checkin.date)} />
+      </form>
     </div>
   );
 }
+
+/** Where the user is in the form; decoration only, the steps carry the content. */
+function StepDots({ total, step }: { total: number; step: number }) {
+  return (
+    <ol class="checkin_dots" aria-hidden="true">
+      {Array.from({ length: total }, (_, i) => (
+        <li key={i} class={i === step ? "active" : i < step ? "done" : ""} />
+      ))}
+    </ol>
+  );
+}
+
+NewCheckinPage.targetUrl = targetUrl;
+NewCheckinPage.transform = transform;
+NewCheckinPage.isDayKey = isDayKey;

@@ -1,0 +1,66 @@
+import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
+import { InstanceInput } from "../inputs/InstanceInput";
+import { RatingInput } from "../inputs/RatingInput";
+import { TimeInput } from "../inputs/TimeInput";
+import type { Checkin } from "../models/Checkin";
+import type { UserActivity } from "../models/UserActivity";
+import { defaultAmount, type StepPosition, stepPrompt } from "./checkinSteps";
+
+export interface CheckinSectionProps {
+  num: number;
+  total: number;
+  activities: UserActivity[];
+  checkin: Checkin;
+  stepPrev: () => void;
+  stepNext: () => void;
+  positionClass: StepPosition;
+}
+
+function AmountInput({ ua, checkin }: { ua: UserActivity; checkin: Checkin }) {
+  const amount = defaultAmount(ua, checkin);
+  if (ua.quantifier === "time") return <TimeInput defaultValue={amount} />;
+  if (ua.quantifier === "rating") return <RatingInput defaultValue={amount} inputName="amount" />;
+  return <InstanceInput defaultValue={amount} name={ua.activity?.printed_name ?? UNNAMED_ACTIVITY} />;
+}
+
+/** One step of the check-in: its question, one amount input per activity, its moves. */
+export function CheckinSection(props: CheckinSectionProps) {
+  const { num, total, activities, checkin, positionClass } = props;
+  const isCurrent = positionClass === "current";
+  return (
+    <div class={`checkin_item ${positionClass}`} aria-hidden={isCurrent ? undefined : "true"} data-step={num}>
+      <h2 class="checkin_prompt">{stepPrompt(activities, checkin)}</h2>
+      <div class="checkin_inputs">
+        {activities.map((ua) => (
+          <div class="checkin_amount" key={ua.id}>
+            <input type="hidden" name="user_activity_id" value={ua.id} />
+            <AmountInput ua={ua} checkin={checkin} />
+          </div>
+        ))}
+      </div>
+      <div class="checkin_buttons">
+        {num > 0 && CheckinSection.backButton(props.stepPrev)}
+        {num < total - 1 ? CheckinSection.nextButton(props.stepNext) : CheckinSection.doneButton()}
+      </div>
+    </div>
+  );
+}
+
+// Back and Next only move between steps and must never send the form.
+CheckinSection.backButton = (onClick: () => void) => (
+  <button type="button" class="btn checkin_back" onClick={onClick}>
+    Back
+  </button>
+);
+
+CheckinSection.nextButton = (onClick: () => void) => (
+  <button type="button" class="btn btn-primary checkin_next" onClick={onClick}>
+    Next
+  </button>
+);
+
+CheckinSection.doneButton = () => (
+  <button type="submit" class="btn btn-primary checkin_done">
+    Done!
+  </button>
+);
