@@ -28,60 +28,24 @@ function Icon({ class: cls, size = 24, children }: IconProps & { children: Compo
   );
 }
 
-export function IconCheck(props: IconProps) {
-  return (
+/** An icon made of stroked paths. */
+function strokeIcon(...paths: string[]) {
+  return (props: IconProps) => (
     <Icon {...props}>
-      <path d="M5 12.5l4.5 4.5L19 7.5" />
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
     </Icon>
   );
 }
 
-export function IconPencil(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M16.5 3.5l4 4L8 20H4v-4z" />
-      <path d="M14 6l4 4" />
-    </Icon>
-  );
-}
-
-export function IconEdit(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M11 4H5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-6" />
-      <path d="M18.5 2.5a2.1 2.1 0 0 1 3 3L12 15l-4 1 1-4z" />
-    </Icon>
-  );
-}
-
-export function IconChevronLeft(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M15 18l-6-6 6-6" />
-    </Icon>
-  );
-}
-
-export function IconMenu(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M4 6h16M4 12h16M4 18h16" />
-    </Icon>
-  );
-}
-
-export function IconPlus(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M12 5v14M5 12h14" />
-    </Icon>
-  );
-}
-
-export function IconMinus(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M5 12h14" />
-    </Icon>
-  );
-}
+export const IconCheck = strokeIcon("M5 12.5l4.5 4.5L19 7.5");
+export const IconPencil = strokeIcon("M16.5 3.5l4 4L8 20H4v-4z", "M14 6l4 4");
+export const IconEdit = strokeIcon(
+  "M11 4H5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-6",
+  "M18.5 2.5a2.1 2.1 0 0 1 3 3L12 15l-4 1 1-4z",
+);
+export const IconChevronLeft = strokeIcon("M15 18l-6-6 6-6");
+export const IconMenu = strokeIcon("M4 6h16M4 12h16M4 18h16");
+export const IconPlus = strokeIcon("M12 5v14M5 12h14");
+export const IconMinus = strokeIcon("M5 12h14");

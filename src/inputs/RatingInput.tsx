@@ -7,6 +7,7 @@ import {
   ratingPercent,
   ratingText,
 } from "./amountArithmetic";
+import { listenAll } from "./listen";
 
 interface RatingInputProps {
   defaultValue: AmountDefault;
@@ -76,16 +77,7 @@ export class RatingInput extends Component<RatingInputProps, { amount: RatingAmo
     const end = (e: PointerEvent) => {
       if (press?.id === e.pointerId) press = null;
     };
-    bar.addEventListener("pointerdown", down);
-    bar.addEventListener("pointermove", move);
-    bar.addEventListener("pointerup", end);
-    bar.addEventListener("pointercancel", end);
-    return () => {
-      bar.removeEventListener("pointerdown", down);
-      bar.removeEventListener("pointermove", move);
-      bar.removeEventListener("pointerup", end);
-      bar.removeEventListener("pointercancel", end);
-    };
+    return listenAll(bar, { pointerdown: down, pointermove: move, pointerup: end, pointercancel: end });
   }
 
   override render() {

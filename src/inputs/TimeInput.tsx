@@ -6,6 +6,32 @@ interface TimeInputProps {
   defaultValue: AmountDefault;
 }
 
+interface StepGroupProps {
+  value: number;
+  unit: string;
+  /** what one step is, for the buttons' accessible names */
+  step: string;
+  onStep: (sign: -1 | 1) => void;
+  class?: string;
+}
+
+function StepGroup({ value, unit, step, onStep, class: cls }: StepGroupProps) {
+  return (
+    <div class={cls ? `amount-group ${cls}` : "amount-group"}>
+      <button type="button" class="step-button" aria-label={`${step} less`} onClick={() => onStep(-1)}>
+        <IconMinus />
+      </button>
+      <span class="amount-value">
+        {value}
+        {unit}
+      </span>
+      <button type="button" class="step-button" aria-label={`${step} more`} onClick={() => onStep(1)}>
+        <IconPlus />
+      </button>
+    </div>
+  );
+}
+
 export class TimeInput extends Component<TimeInputProps, TimeValue> {
   constructor(props: TimeInputProps) {
     super(props);
@@ -26,51 +52,21 @@ export class TimeInput extends Component<TimeInputProps, TimeValue> {
   }
 
   override render() {
-    const { hours, minutes } = this.state;
     return (
       <div class="time_input amount-input">
-        <div class="amount-group">
-          <button
-            type="button"
-            class="step-button"
-            aria-label="One hour less"
-            onClick={() => this.buttons("hours", -1)}
-          >
-            <IconMinus />
-          </button>
-          <span class="amount-value">
-            <span class="time-hours">{hours}</span> h
-          </span>
-          <button
-            type="button"
-            class="step-button"
-            aria-label="One hour more"
-            onClick={() => this.buttons("hours", 1)}
-          >
-            <IconPlus />
-          </button>
-        </div>
-        <div class="amount-group amount-group-end">
-          <button
-            type="button"
-            class="step-button"
-            aria-label="15 minutes less"
-            onClick={() => this.buttons("minutes", -15)}
-          >
-            <IconMinus />
-          </button>
-          <span class="amount-value">
-            <span class="time-minutes">{minutes}</span> mins
-          </span>
-          <button
-            type="button"
-            class="step-button"
-            aria-label="15 minutes more"
-            onClick={() => this.buttons("minutes", 15)}
-          >
-            <IconPlus />
-          </button>
-        </div>
+        <StepGroup
+          value={this.state.hours}
+          unit=" h"
+          step="One hour"
+          onStep={(s) => this.buttons("hours", s)}
+        />
+        <StepGroup
+          class="amount-group-end"
+          value={this.state.minutes}
+          unit=" mins"
+          step="15 minutes"
+          onStep={(s) => this.buttons("minutes", s * 15)}
+        />
         <input type="hidden" name="amount" value={this.asHours()} />
       </div>
     );

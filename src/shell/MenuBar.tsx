@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { MenuLink } from "../components/MenuLink";
+import { listenAll } from "../inputs/listen";
 import { setProps } from "../models/props";
 import { auth } from "../service/globals";
 import { Utils } from "../utils/Utils";
@@ -41,14 +42,7 @@ function installSwipe(panel: HTMLElement): () => void {
   const cancel = () => {
     start = null;
   };
-  panel.addEventListener("pointerdown", down);
-  panel.addEventListener("pointerup", up);
-  panel.addEventListener("pointercancel", cancel);
-  return () => {
-    panel.removeEventListener("pointerdown", down);
-    panel.removeEventListener("pointerup", up);
-    panel.removeEventListener("pointercancel", cancel);
-  };
+  return listenAll(panel, { pointerdown: down, pointerup: up, pointercancel: cancel });
 }
 
 export function MenuBar({ shown }: { shown: boolean }) {

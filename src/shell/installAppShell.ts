@@ -2,7 +2,7 @@ import { h, render } from "preact";
 import { installShell } from "../utils/shellHooks";
 import { MyRoutes } from "./MyRoutes";
 import { setCurrentRoute } from "./route";
-import { setState, state } from "./state";
+import { setState, state, type UIFlags } from "./state";
 
 /**
  * Installs the render and navigation operations behind `Utils`. Every render
@@ -13,6 +13,11 @@ export function installAppShell(container: HTMLElement): void {
   let routeRenderQueued = false;
 
   const doRender = () => render(h(MyRoutes, null), container);
+  // each flag operation renders on every call, also when the flag is unchanged
+  const setFlag = (flag: keyof UIFlags, value: boolean) => {
+    setState({ ...state, [flag]: value });
+    doRender();
+  };
 
   installShell({
     render: doRender,
@@ -27,21 +32,9 @@ export function installAppShell(container: HTMLElement): void {
         doRender();
       });
     },
-    showSpinner() {
-      setState({ ...state, showSpinner: true });
-      doRender();
-    },
-    hideSpinner() {
-      setState({ ...state, showSpinner: false });
-      doRender();
-    },
-    showMenu() {
-      setState({ ...state, showMenu: true });
-      doRender();
-    },
-    hideMenu() {
-      setState({ ...state, showMenu: false });
-      doRender();
-    },
+    showSpinner: () => setFlag("showSpinner", true),
+    hideSpinner: () => setFlag("showSpinner", false),
+    showMenu: () => setFlag("showMenu", true),
+    hideMenu: () => setFlag("showMenu", false),
   });
 }
