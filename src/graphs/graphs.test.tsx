@@ -102,6 +102,20 @@ describe("ActivityGraph", () => {
   });
 });
 
+it.each([
+  ["ActivityGraph", ActivityGraph],
+  ["WeeklyActivityGraph", WeeklyActivityGraph],
+])("%s leaves the goal out for an activity without one", (_, Graph) => {
+  loadDocument({
+    activities: [userActivity("a1", { goal: undefined })],
+    checkins: [checkin(20261223, { a1: 2 })],
+  });
+  const { container } = render(<Graph activity={ua("a1")} />);
+  expect(container.querySelectorAll("circle, path.area").length).toBeGreaterThan(0);
+  expect(container.querySelector(".goal")).toBeNull();
+  expect(container.innerHTML).not.toMatch(/NaN/);
+});
+
 describe("StreamGraph", () => {
   it("names each layer by its template, with a neutral name for a missing one", () => {
     const { container } = render(<StreamGraph activities={UserActivity.all_frontpage_graphable()} />);

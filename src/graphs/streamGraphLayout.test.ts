@@ -1,6 +1,6 @@
 import { curveMonotoneX, line } from "d3-shape";
 import { describe, expect, it } from "vitest";
-import { fillColor, streamGraphLayout, wiggleBaseline } from "./streamGraphLayout";
+import { fillColorFor, streamGraphLayout, wiggleBaseline } from "./streamGraphLayout";
 import { findByClass, type SvgNode } from "./svgScene";
 import { classesInOrder, numericAttr, type PathCommand, parsePath, r6 } from "./testing";
 
@@ -19,7 +19,7 @@ describe("wiggleBaseline", () => {
   });
 });
 
-describe("fillColor", () => {
+describe("fillColorFor", () => {
   const hex = (r: number, g: number, b: number) =>
     `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
   it.each([
@@ -49,7 +49,7 @@ describe("fillColor", () => {
       ],
     ],
   ])("ramps over %d activities", (n, colours) => {
-    expect(colours.map((_, i) => fillColor({}, i, n))).toEqual(colours.map(([r, g, b]) => hex(r, g, b)));
+    expect(colours.map((_, i) => fillColorFor(n)({}, i))).toEqual(colours.map(([r, g, b]) => hex(r, g, b)));
   });
 });
 
@@ -146,7 +146,7 @@ describe("streamGraphLayout", () => {
     layerNodes(nodes).forEach((layer, i) => {
       const [first] = pathOf(layer);
       expect(first.args).toEqual([10, r6(210 - ((i + 1) / 4) * 200)]);
-      expect(layer.attrs.fill).toBe(fillColor(null, i, 4));
+      expect(layer.attrs.fill).toBe(fillColorFor(4)(null, i));
     });
     expect(findByClass(nodes, "legend_box")[0].attrs.height).toBe(60);
     expect(findByClass(nodes, "legend").map((t) => [t.attrs.y, t.text])).toEqual(
@@ -154,7 +154,7 @@ describe("streamGraphLayout", () => {
     );
     const squares = nodes.filter((n) => n.tag === "rect" && !n.attrs.class);
     expect(squares.map((s) => [s.attrs.y, s.attrs.fill])).toEqual(
-      names.map((_, i) => [12 + 14 * i, fillColor(null, i, 4)]),
+      names.map((_, i) => [12 + 14 * i, fillColorFor(4)(null, i)]),
     );
   });
 

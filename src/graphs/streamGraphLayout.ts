@@ -9,16 +9,18 @@ const RAMP_START = [5, 27, 40]; // #051b28
 const RAMP_END = [70, 130, 180]; // #4682B4
 
 /**
- * Colour of index i among `count` layers. The item is not looked at; it is taken
- * so layers and activities can be passed alike.
+ * The colour ramp over `count` layers, as `fillColor(item, i)`: the item is not
+ * looked at, so layers and activities can be passed alike.
  */
-export function fillColor(_item: unknown, i: number, count: number): string {
-  const channels = RAMP_START.map((start, c) => {
-    // One division of whole numbers keeps exact halves exact, so they round up.
-    const v = Math.round((start * count + (RAMP_END[c] - start) * i) / count);
-    return v.toString(16).padStart(2, "0");
-  });
-  return `#${channels.join("")}`;
+export function fillColorFor(count: number): (item: unknown, i: number) => string {
+  return (_item, i) => {
+    const channels = RAMP_START.map((start, c) => {
+      // One division of whole numbers keeps exact halves exact, so they round up.
+      const v = Math.round((start * count + (RAMP_END[c] - start) * i) / count);
+      return v.toString(16).padStart(2, "0");
+    });
+    return `#${channels.join("")}`;
+  };
 }
 
 /**
@@ -65,6 +67,7 @@ export function streamGraphLayout(input: StreamGraphInput): SvgScene {
   const columns = n ? Math.max(...input.layers.map((l) => l.length)) : 0;
   const layers = input.layers.map((l) => Array.from({ length: columns }, (_, j) => finiteOrZero(l[j])));
   const baseline = wiggleBaseline(layers);
+  const fillColor = fillColorFor(n);
 
   const running = [...baseline];
   const edges: Edge[][] = layers.map((layer) =>
@@ -96,7 +99,7 @@ export function streamGraphLayout(input: StreamGraphInput): SvgScene {
     .curve(curveMonotoneX)
     .digits(null);
   edges.forEach((layer, i) => {
-    nodes.push({ tag: "path", attrs: { d: shape(layer) ?? "", fill: fillColor(layer, i, n) } });
+    nodes.push({ tag: "path", attrs: { d: shape(layer) ?? "", fill: fillColor(layer, i) } });
   });
 
   nodes.push({
@@ -106,14 +109,14 @@ export function streamGraphLayout(input: StreamGraphInput): SvgScene {
   for (let i = 0; i < n; i++) {
     nodes.push({
       tag: "text",
-      attrs: { class: "legend", x: MARGIN + ROW, y: MARGIN + ROW * i + 12, fill: fillColor(null, i, n) },
+      attrs: { class: "legend", x: MARGIN + ROW, y: MARGIN + ROW * i + 12, fill: fillColor(null, i) },
       text: input.names[i] ?? "",
     });
   }
   for (let i = 0; i < n; i++) {
     nodes.push({
       tag: "rect",
-      attrs: { x: MARGIN + 2, y: MARGIN + ROW * i + 2, width: 10, height: 10, fill: fillColor(null, i, n) },
+      attrs: { x: MARGIN + 2, y: MARGIN + ROW * i + 2, width: 10, height: 10, fill: fillColor(null, i) },
     });
   }
 
