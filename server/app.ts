@@ -1,0 +1,166 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import compress from "@fastify/compress";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
+import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
+import type { ServiceContext } from "./context.js";
+import { openDatabase } from "./db/connection.js";
+import { migrateToLatest } from "./db/migrations.js";
+import { seedCatalogue } from "./db/repositories/activities.js";
+import { HttpError } from "./errors.js";
+import { registerFormParser } from "./form-body.js";
+import { passwordHasher } from "./passwords.js";
+import { activityRoutes } from "./routes/activities.js";
+import { appDataRoutes } from "./routes/app-data.js";
+import { checkinRoutes } from "./routes/checkins.js";
+import { feedbackRoutes } from "./routes/feedback.js";
+import { sessionRoutes } from "./routes/session.js";
+import { userActivityRoutes } from "./routes/user-activities.js";
+import { userRoutes } from "./routes/users.js";
+
+export interface ServerOptions extends Partial<Omit<ServiceConfig, "rateLimits" | "passwordHashing">> {
+  rateLimits?: Partial<RateLimits>;
+  passwordHashing?: Partial<PasswordHashing>;
+  /** replaces the pino logger built from logLevel */
+  logger?: FastifyServerOptions["logger"];
+  /** PostgreSQL: drop databaseSchema when the server closes (test runs) */
+  dropSchemaOnClose?: boolean;
+}
+
+export function resolveConfig(options: ServerOptions): ServiceConfig {
+  const { rateLimits, passwordHashing, logger: _logger, dropSchemaOnClose: _drop, ...rest } = options;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
+  return {
+    ...DEFAULT_CONFIG,
+    ...defined,
+    rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...rateLimits },
+    passwordHashing: { ...DEFAULT_CONFIG.passwordHashing, ...passwordHashing },
+  };
+}
+
+/** An origin pattern of the settings: exact, "scheme://host:*" for any port, or "*". */
+export function originMatcher(patterns: readonly string[]): (origin: string) => boolean {
+  const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  const regexes = patterns.map((p) =>
+    p === "*" ? /^/ : new RegExp(`^${literal(p).replace(/:\\\*$/, ":\\d{1,5}")}$`),
+  );
+  return (origin) => regexes.some((r) => r.test(origin));
+}
+
+function contentSecurityPolicy(serviceUrl: string | undefined) {
+  const self = "'self'";
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: [self],
+      scriptSrc: [self],
+      styleSrc: [self],
+      imgSrc: [self, "data:"],
+      fontSrc: [self],
+      connectSrc: serviceUrl ? [self, serviceUrl] : [self],
+      manifestSrc: [self],
+      workerSrc: [self],
+      objectSrc: ["'none'"],
+      baseUri: [self],
+      formAction: [self],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  // hashed build output never changes under its name; everything else must be
+  // revalidated so a new build (and a new service worker) is picked up
+  const immutable = /[\\/]assets[\\/]/.test(path);
+  reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(options);
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      // bodies are never logged; these are the headers that carry secrets
+      redact: {
+        paths: ['req.headers["x-user-token"]', "req.headers.authorization", "req.headers.cookie"],
+        censor: "[redacted]",
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  });
+
+  const database = await openDatabase(config.databaseUrl, {
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+    dropSchemaOnClose: options.dropSchemaOnClose,
+  });
+  try {
+    await database.exclusive(async () => {
+      await migrateToLatest(database.db as never, database.dialect);
+      await seedCatalogue(database.db);
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  app.addHook("onClose", () => database.close());
+
+  const ctx: ServiceContext = { database, hasher: await passwordHasher(config.passwordHashing), config };
+
+  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
+  const allowed = originMatcher(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Content-Type", "X-User-Email", "X-User-Token"],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });
+  registerFormParser(app);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.status(500).send({ error: "Something went wrong on our side" });
+    }
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.status(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
+
+  for (const routes of [
+    userRoutes,
+    sessionRoutes,
+    appDataRoutes,
+    activityRoutes,
+    userActivityRoutes,
+    checkinRoutes,
+    feedbackRoutes,
+  ]) {
+    routes(app, ctx);
+  }
+
+  const staticDir = config.staticDir === null ? null : resolve(config.staticDir);
+  if (staticDir && existsSync(resolve(staticDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  } else if (staticDir) {
+    app.log.warn({ staticDir }, "no built page found; serving the API only (run vite build)");
+  }
+  return app;
+}

@@ -1,0 +1,128 @@
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import { checkSchemaName } from "../config.js";
+import type { DB } from "./types.js";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /**
+   * Runs `work` while no other instance on the same database runs its own
+   * start-up work, so instances that start together migrate one at a time.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: the schema to create (when missing) and work in */
+  schema?: string;
+  poolSize?: number;
+  /** PostgreSQL only: drop the schema on close (test runs) */
+  dropSchemaOnClose?: boolean;
+}
+
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+function openSqlite(file: string): Database {
+  if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
+  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  sqlite.pragma("journal_mode = WAL");
+  // better-sqlite3 builds SQLite with WAL at synchronous=NORMAL, which may lose
+  // the last commits on power loss; a success reply must mean "on disk"
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    dialect: "sqlite",
+    async exclusive(work) {
+      // Two processes on one file can both start a migration; the loser gets
+      // SQLITE_BUSY when it tries to write, and on the next try finds the
+      // work done.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await work();
+        } catch (error) {
+          const code = (error as { code?: string }).code ?? "";
+          if (!code.startsWith("SQLITE_BUSY") || attempt >= 10) throw error;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+function lockKey(schema: string): string {
+  // pg advisory locks take a bigint; derive a stable one per schema
+  return BigInt.asIntN(
+    64,
+    BigInt(`0x${createHash("sha256").update(`vantor:${schema}`).digest("hex").slice(0, 16)}`),
+  ).toString();
+}
+
+async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
+  const schema = options.schema === undefined ? undefined : checkSchemaName(options.schema);
+  if (schema !== undefined) {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } catch (error) {
+      // two instances creating the schema at once: the other one won
+      if ((error as { code?: string }).code !== "23505") throw error;
+    } finally {
+      await admin.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Math.max(2, options.poolSize ?? 10),
+    options: schema === undefined ? undefined : `-c search_path="${schema}"`,
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: "postgres",
+    async exclusive(work) {
+      const client = await pool.connect();
+      const key = lockKey(schema ?? "public");
+      try {
+        await client.query("SELECT pg_advisory_lock($1)", [key]);
+        try {
+          return await work();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1)", [key]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      if (schema !== undefined && options.dropSchemaOnClose) {
+        await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+      }
+      await db.destroy();
+    },
+  };
+}
+
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
+  if (url.startsWith("sqlite:")) return openSqlite(url.slice("sqlite:".length));
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url, options);
+  throw new Error('database URL must be "sqlite:<file>" or "postgres://…"');
+}
+
+/** Unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

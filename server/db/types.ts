@@ -1,0 +1,95 @@
+import type { Generated } from "kysely";
+
+// Flags are stored as 0/1 integers on both databases: better-sqlite3 cannot
+// bind booleans, and one representation keeps the queries identical.
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** as given at sign-up, trimmed */
+  email: string;
+  /** lower-cased e-mail; unique, so an address is taken regardless of case */
+  email_key: string;
+  name: string;
+  password_hash: string;
+  notes: Flag;
+  created_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  /** null for the built-in catalogue, else the one user who may see it */
+  user_id: number | null;
+  /** key of a built-in template in the catalogue; null for custom ones */
+  slug: string | null;
+  position: number;
+  name: string;
+  printed_name: string;
+  verbified: string;
+  default_quantifier: string;
+  default_maxmin: string;
+  default_goal: number;
+  created_at: string;
+}
+
+export interface UserActivitiesTable {
+  id: Generated<number>;
+  user_id: number;
+  activity_id: number;
+  quantifier: string;
+  maxmin: string;
+  goal: number;
+  active: Flag;
+  frontpage: Flag;
+  created_at: string;
+}
+
+export interface CheckinsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** day key YYYYMMDD as an integer */
+  date: number;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AmountsTable {
+  checkin_id: number;
+  user_activity_id: number;
+  amount: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  notes: string;
+  created_at: string;
+}
+
+export interface RateLimitsTable {
+  /** SHA-256 of rule and key, so addresses and e-mails are not kept in the clear */
+  bucket: string;
+  /** start of the fixed window, seconds since the epoch */
+  window_start: number;
+  hits: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  activities: ActivitiesTable;
+  user_activities: UserActivitiesTable;
+  checkins: CheckinsTable;
+  amounts: AmountsTable;
+  feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import qs from "qs";
+import { badRequest } from "./errors.js";
+import { MAX_AMOUNTS } from "./validate.js";
+
+// The app sends application/x-www-form-urlencoded with nested names such as
+// amounts[0][amount]. qs reads those into arrays of records; the bounds keep a
+// hostile body from building deep or huge structures, and the array limit is
+// set so that every check-in the app can send still reads as an array.
+const QS_OPTIONS: qs.IParseOptions = {
+  depth: 2,
+  strictDepth: true,
+  arrayLimit: MAX_AMOUNTS,
+  parameterLimit: MAX_AMOUNTS * 2 + 20,
+  throwOnLimitExceeded: true,
+  allowPrototypes: false,
+  allowDots: false,
+  plainObjects: true,
+  charset: "utf-8",
+  duplicates: "combine",
+};
+
+export function parseForm(body: string): Record<string, unknown> {
+  try {
+    return qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
+  } catch (error) {
+    throw badRequest(`Malformed form body: ${(error as Error).message}`);
+  }
+}
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as string));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+}

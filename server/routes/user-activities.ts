@@ -1,0 +1,81 @@
+import type { FastifyInstance } from "fastify";
+import { authenticate, change, type ServiceContext } from "../context.js";
+import {
+  findUserActivity,
+  findVisibleTemplate,
+  insertUserActivity,
+  updateUserActivity,
+} from "../db/repositories/activities.js";
+import { notFound } from "../errors.js";
+import { appDataSchema, replies } from "../schemas/document.js";
+import { editUserActivityForm, idParams, newUserActivityForm } from "../schemas/forms.js";
+import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../validate.js";
+
+interface NewBody {
+  activity_id: string;
+  quantifier?: string;
+  maxmin?: string;
+  goal?: string;
+}
+
+interface EditBody {
+  goal: string;
+  active: string;
+  frontpage?: string;
+}
+
+export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: NewBody }>(
+    "/user_activities",
+    { schema: { body: newUserActivityForm, response: replies(appDataSchema) } },
+    async (request) => {
+      const session = await authenticate(ctx, request);
+      const body = request.body;
+      const userId = session.user.id;
+      return change(ctx, session, async (trx) => {
+        // checked in the transaction that writes the reference, so a user
+        // activity can only point at a template its user may see
+        const templateId = parseId(body.activity_id);
+        const template =
+          templateId === undefined ? undefined : await findVisibleTemplate(trx, userId, templateId);
+        if (!template) throw notFound("Activity");
+        // a form without a choice sends nothing: the template's default applies
+        const quantifier = parseQuantifier(body.quantifier, template.default_quantifier);
+        const maxmin = parseMaxmin(body.maxmin, template.default_maxmin);
+        const goal = parseGoal(body.goal ?? String(template.default_goal), quantifier);
+        await insertUserActivity(trx, {
+          user_id: userId,
+          activity_id: template.id,
+          quantifier,
+          maxmin,
+          goal,
+          // counted and timed activities join the home graph at once; a rating cannot be on it
+          frontpage: quantifier === "rating" ? 0 : 1,
+        });
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: EditBody }>(
+    "/user_activities/:id",
+    { schema: { params: idParams, body: editUserActivityForm, response: replies(appDataSchema) } },
+    async (request) => {
+      const session = await authenticate(ctx, request);
+      const body = request.body;
+      return change(ctx, session, async (trx) => {
+        const id = parseId(request.params.id);
+        const ua = id === undefined ? undefined : await findUserActivity(trx, session.user.id, id);
+        if (!ua) throw notFound("User activity");
+        const goal = parseGoal(body.goal, ua.quantifier as Parameters<typeof parseGoal>[1]);
+        const active = parseFlag(body.active, "active");
+        // the form leaves the box out when it does not show it: keep what is stored
+        const frontpage = body.frontpage === undefined ? undefined : parseFlag(body.frontpage, "frontpage");
+        await updateUserActivity(
+          trx,
+          ua.id,
+          frontpage === undefined ? { goal, active } : { goal, active, frontpage },
+        );
+      });
+    },
+  );
+}

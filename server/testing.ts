@@ -1,0 +1,51 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "./app.js";
+
+export interface RunningService {
+  /** base URL, e.g. http://localhost:43123 */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The real service for browser tests: a fresh SQLite file of its own, the
+ * built page from `staticDir`, rate limits out of the way and cheap password
+ * hashing. Port 0 picks a free one.
+ */
+export async function startTestService(
+  options: { port?: number; staticDir?: string; logLevel?: string } = {},
+): Promise<RunningService> {
+  const dir = await mkdtemp(join(tmpdir(), "vantor-e2e-"));
+  const app = await buildServer({
+    databaseUrl: `sqlite:${join(dir, "vantor.sqlite")}`,
+    staticDir: options.staticDir ?? "dist",
+    logLevel: options.logLevel ?? "warn",
+    rateLimits: {
+      loginPerAddress: 1_000_000,
+      loginPerEmail: 1_000_000,
+      signupPerAddress: 1_000_000,
+      signupPerEmail: 1_000_000,
+    },
+    passwordHashing: { memoryCost: 64, timeCost: 1, parallelism: 1 },
+  });
+  try {
+    await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
+  } catch (error) {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    async close() {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
