@@ -1,8 +1,57 @@
-// Placeholder until this screen is built.
+import { useState } from "preact/hooks";
+import { BackButton } from "../components/BackButton";
+import { GoalSection } from "../components/GoalSection";
+import { UserActivity } from "../models/UserActivity";
+import { ActivityNotFound } from "./ActivityNotFound";
+import { sendActivityChange } from "./sendActivityChange";
+
 export function EditActivityPage({ act_id }: { act_id: string }) {
+  const [isError, setIsError] = useState(false);
+  const userActivity = UserActivity.find(act_id);
+  const template = userActivity?.activity;
+  if (!userActivity || !template) {
+    return <ActivityNotFound back="home" text="This activity could not be found." />;
+  }
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    EditActivityPage.onSubmit(userActivity, event.currentTarget as HTMLFormElement).catch(() =>
+      setIsError(true),
+    );
+  };
+
   return (
-    <div class="page placeholder">
-      EditActivityPage<p>{act_id}</p>
+    <div class="page edit-activity">
+      <div class="page-top">
+        <BackButton to="home" />
+      </div>
+      <h1>Change {template.printed_name}</h1>
+      {isError && (
+        <p class="error-notice" role="alert">
+          An error occured. Please try again
+        </p>
+      )}
+      <form class="activity-form" onSubmit={onSubmit}>
+        <GoalSection quantifier={userActivity.quantifier} default_goal={userActivity.goal} />
+        <label class="field checkbox">
+          <input type="checkbox" name="active" defaultChecked={userActivity.active === true} /> Active
+        </label>
+        {/* Follows the stored state, never the current tick of "Active". */}
+        {userActivity.active === true && userActivity.graphable && (
+          <label class="field checkbox">
+            <input type="checkbox" name="frontpage" defaultChecked={userActivity.frontpage === true} /> Show
+            on front page
+          </label>
+        )}
+        <button type="submit" class="btn btn-primary">
+          Done!
+        </button>
+      </form>
     </div>
   );
 }
+
+// The id came from the app data, but it is still put into a path, so it is
+// escaped as one segment.
+EditActivityPage.onSubmit = (userActivity: UserActivity, form: HTMLFormElement): Promise<void> =>
+  sendActivityChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, form);

@@ -1,8 +1,111 @@
-// Placeholder until this screen is built.
-export function NewActivityFormPage({ act_id }: { act_id: string }) {
+import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { BackButton } from "../components/BackButton";
+import { GoalSection } from "../components/GoalSection";
+import { Activity } from "../models/Activity";
+import { ActivityNotFound } from "./ActivityNotFound";
+import { sendActivityChange } from "./sendActivityChange";
+
+const QUANTIFIERS = [
+  { value: "time", label: "by hours" },
+  { value: "instances", label: "by numer of times" },
+  { value: "rating", label: "by rating" },
+] as const;
+
+const DIRECTIONS = [
+  { value: "max", label: "more" },
+  { value: "min", label: "less" },
+  { value: "same", label: "about the same" },
+] as const;
+
+// A tap on the label selects the choice too.
+function RadioChoice({ label, ...input }: { label: string } & JSX.InputHTMLAttributes<HTMLInputElement>) {
   return (
-    <div class="page placeholder">
-      NewActivityFormPage<p>{act_id}</p>
+    <label class="choice">
+      <input type="radio" {...input} /> {label}
+    </label>
+  );
+}
+
+interface SettingsState {
+  quantifier: string | undefined;
+  showMaxmin: boolean;
+}
+
+function settingsFrom(quantifier: string | undefined): SettingsState {
+  return { quantifier, showMaxmin: quantifier !== "rating" };
+}
+
+export function NewActivityFormPage({ act_id }: { act_id: string }) {
+  const template = Activity.find(act_id);
+  // Settings start from the template found when the screen is created.
+  const [settings, setSettings] = useState<SettingsState>(() => settingsFrom(template?.default_quantifier));
+  const [isError, setIsError] = useState(false);
+
+  if (!template) {
+    return <ActivityNotFound back="activity/new" text="This activity template could not be found." />;
+  }
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    sendActivityChange("user_activities", event.currentTarget as HTMLFormElement).catch(() =>
+      setIsError(true),
+    );
+  };
+
+  return (
+    <div class="page new-activity-form">
+      <div class="page-top">
+        <BackButton to="activity/new" />
+      </div>
+      <h1>Settings</h1>
+      <form class="activity-form" onSubmit={onSubmit}>
+        {isError && (
+          <p class="error-notice" role="alert">
+            An error occurred. Please try again.
+          </p>
+        )}
+        <input type="hidden" name="activity_id" value={template.id} />
+        <fieldset class="field choices">
+          <legend class="prompt">How do you want to track this?</legend>
+          {QUANTIFIERS.map(({ value, label }) => (
+            <RadioChoice
+              key={value}
+              label={label}
+              name="quantifier"
+              value={value}
+              checked={settings.quantifier === value}
+              onChange={(event) => setSettings(NewActivityFormPage.quantifierClicked(event))}
+            />
+          ))}
+        </fieldset>
+        {settings.showMaxmin ? (
+          // Uncontrolled, and created anew each time it appears: it starts at the
+          // template's direction then and keeps the user's pick while it stays.
+          <fieldset key="maxmin-choices" class="field choices">
+            <legend class="prompt">Is it better to do more or less of this?</legend>
+            {DIRECTIONS.map(({ value, label }) => (
+              <RadioChoice
+                key={value}
+                label={label}
+                name="maxmin"
+                value={value}
+                defaultChecked={template.default_maxmin === value}
+              />
+            ))}
+          </fieldset>
+        ) : (
+          <input key="maxmin-hidden" type="hidden" name="maxmin" value="max" />
+        )}
+        <GoalSection quantifier={settings.quantifier} default_goal={template.default_goal} />
+        <button type="submit" class="btn btn-primary">
+          Create!
+        </button>
+      </form>
     </div>
   );
 }
+
+/** The settings after a method choice; the error flag is left alone. */
+NewActivityFormPage.quantifierClicked = (event: Event): SettingsState =>
+  settingsFrom((event.currentTarget as HTMLInputElement).value);

@@ -1,0 +1,12 @@
+import { Checkin } from "../models/Checkin";
+import type { UserActivity } from "../models/UserActivity";
+import { activityTotals, averageRatingPercent } from "./activityTotals";
+
+export function RatedActivityDescriptionSection({ activity }: { activity: UserActivity }) {
+  const totals = activityTotals(Checkin.all(), activity.id);
+  return (
+    <section class="activity-totals">
+      <p>Your average rating for this is {averageRatingPercent(totals)}%</p>
+    </section>
+  );
+}
