@@ -1,8 +1,53 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+const SERVICE_WORKER = "sw.js";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
+}
+
+// Writes dist/sw.js from src/sw/serviceWorker.js with the list of the built
+// files in front of it. The version is a hash of every listed file's bytes, so
+// a build that changes anything gives browsers a new worker and a new cache.
+function serviceWorker(): Plugin {
+  let outDir = "dist";
+  let root = process.cwd();
+  return {
+    name: "vantor-service-worker",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const dist = join(root, outDir);
+      const files = filesUnder(dist)
+        .filter((file) => file !== SERVICE_WORKER && !file.endsWith(".map"))
+        .sort();
+      const hash = createHash("sha256");
+      for (const file of files)
+        hash
+          .update(file)
+          .update("\0")
+          .update(readFileSync(join(dist, file)));
+      const build = { VERSION: hash.digest("hex").slice(0, 16), FILES: files };
+      const source = readFileSync(join(root, "src/sw/serviceWorker.js"), "utf8");
+      writeFileSync(
+        join(dist, SERVICE_WORKER),
+        `self.__VANTOR_BUILD__ = ${JSON.stringify(build)};\n${source}`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), serviceWorker()],
   build: {
     outDir: "dist",
     target: "es2020",

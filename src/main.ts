@@ -1,6 +1,7 @@
 import { setProps } from "./models/props";
 import { init } from "./service/init";
 import { installAppShell } from "./shell/installAppShell";
+import { registerServiceWorker } from "./shell/registerServiceWorker";
 import { setState } from "./shell/state";
 import "./styles/index.css";
 
@@ -9,3 +10,4 @@ init();
 // Set before any continuation of the start-up sign-in can run.
 setProps({});
 setState({ showSpinner: false });
+registerServiceWorker();
