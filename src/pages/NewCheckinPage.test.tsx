@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppData } from "../models/AppData";
+import { props, setProps } from "../models/props";
+import type { Api } from "../service/Api";
+import { setApi } from "../service/globals";
+import { installShell } from "../utils/shellHooks";
+import { NewCheckinPage } from "./NewCheckinPage";
+
+const doc: AppData = {
+  activities: [
+    { id: "t1", printed_name: "Sleep", verbified: "sleep" },
+    { id: "t2", printed_name: "Mood", verbified: "feel good" },
+    { id: "t3", printed_name: "Push-ups", verbified: "do push-ups" },
+    { id: "t4", printed_name: "Walks", verbified: "walk" },
+  ],
+  user: {
+    activities: [
+      { id: "u3", activity_id: "t3", active: true, quantifier: "instances", goal: 10 },
+      { id: "u1", activity_id: "t1", active: true, quantifier: "time", goal: 5 },
+      { id: "u2", activity_id: "t2", active: true, quantifier: "rating", goal: 0.5 },
+      { id: "u4", activity_id: "t4", active: true, quantifier: "instances", goal: 3 },
+    ],
+    checkins: [{ id: "c9", date: 20150204, amounts: [{ user_activity_id: "u3", amount: 0 }] }],
+  },
+};
+
+const shell = {
+  render: vi.fn(),
+  redirect: vi.fn(),
+  showSpinner: vi.fn(),
+  hideSpinner: vi.fn(),
+  showMenu: vi.fn(),
+  hideMenu: vi.fn(),
+};
+const post = vi.fn<(url: string, data: unknown) => Promise<unknown>>();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2015, 1, 5, 12));
+  setProps(doc);
+  for (const fn of Object.values(shell)) fn.mockReset();
+  installShell(shell);
+  post.mockReset();
+  setApi({ post } as unknown as Api);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const positions = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll(".checkin_item")).map((el) => el.className);
+const amounts = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLInputElement>('input[name="amount"]')).map((el) => el.value);
+const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+describe("the check-in form", () => {
+  it("goes step by step, time, then rating, then the counted activities together", () => {
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    expect(screen.getByRole("heading", { name: "Did you sleep Today?" })).toBeTruthy();
+    expect(positions(container)).toEqual([
+      "checkin_item current",
+      "checkin_item next",
+      "checkin_item coming",
+    ]);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    click("Next");
+    expect(positions(container)).toEqual([
+      "checkin_item previous",
+      "checkin_item current",
+      "checkin_item next",
+    ]);
+    expect(screen.getByRole("heading", { name: "Did you feel good Today?" })).toBeTruthy();
+    click("Next");
+    expect(screen.getByRole("heading", { name: "Did you do any of these Today?" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Next" })).toBeNull();
+    expect((screen.getByRole("button", { name: "Done!" }) as HTMLButtonElement).type).toBe("submit");
+    click("Back");
+    expect(screen.getByRole("heading", { name: "Did you feel good Today?" })).toBeTruthy();
+  });
+
+  it("ignores the buttons of a step that is not current", () => {
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    const firstNext = container.querySelector<HTMLButtonElement>(".checkin_item.current .checkin_next")!;
+    fireEvent.click(firstNext);
+    fireEvent.click(firstNext);
+    expect(positions(container)[1]).toBe("checkin_item current");
+  });
+
+  it("pre-fills the daily targets of a new day and posts to /checkins", async () => {
+    post.mockResolvedValue({ user: { activities: [] } });
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    // 5 h a week → 0.714 h a day → 0 h 45 mins; 10 a week → 1; 3 a week → 0
+    expect(amounts(container)).toEqual(["0.75", "0.5", "1", "0"]);
+    fireEvent.submit(container.querySelector("form")!);
+    expect(post).toHaveBeenCalledWith("/checkins", {
+      date: "20150205",
+      amounts: [
+        { amount: "0.75", user_activity_id: "u1" },
+        { amount: "0.5", user_activity_id: "u2" },
+        { amount: "1", user_activity_id: "u3" },
+        { amount: "0", user_activity_id: "u4" },
+      ],
+      notes: undefined,
+    });
+    await waitFor(() => expect(shell.render).toHaveBeenCalled());
+    expect(shell.showSpinner).toHaveBeenCalledBefore(post);
+    expect(shell.hideSpinner).toHaveBeenCalled();
+    expect(shell.redirect).toHaveBeenCalledWith("home");
+    expect(props).toEqual({ user: { activities: [] } });
+  });
+
+  it("amends a stored day at its own path, keeping a stored 0 and filling in what is missing", () => {
+    post.mockReturnValue(new Promise(() => {}));
+    const { container } = render(<NewCheckinPage date="20150204" />);
+    expect(screen.getByRole("heading", { name: "Did you sleep Yesterday?" })).toBeTruthy();
+    expect(amounts(container)).toEqual(["0.75", "0.5", "0", "0"]);
+    fireEvent.submit(container.querySelector("form")!);
+    expect(post.mock.calls[0][0]).toBe("/checkins/c9");
+    expect(post.mock.calls[0][1]).toMatchObject({ date: "20150204" });
+  });
+
+  it.each([
+    ["a refused request", () => post.mockRejectedValue(new Error("offline"))],
+    ["a reply without app data", () => post.mockResolvedValue("")],
+  ])("after %s keeps the step and every amount and shows the notice", async (_, fail) => {
+    fail();
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    click("Next");
+    click("Next");
+    fireEvent.click(screen.getByText("Walks"));
+    const before = amounts(container);
+    expect(before).toEqual(["0.75", "0.5", "1", "1"]);
+    fireEvent.submit(container.querySelector("form")!);
+    expect(await screen.findByText("An error occurred. Please try again.")).toBeTruthy();
+    expect(shell.hideSpinner).toHaveBeenCalled();
+    expect(shell.redirect).not.toHaveBeenCalled();
+    expect(props).toBe(doc);
+    expect(positions(container)[2]).toBe("checkin_item current");
+    expect(amounts(container)).toEqual(before);
+  });
+
+  it("offers no step and nothing to send without active activities", () => {
+    setProps({ activities: doc.activities, user: { activities: [{ id: "u1", active: false }] } });
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    expect(
+      screen.getByText(
+        "You havent said which activities you want to keep track of. Please add some activities first!",
+      ),
+    ).toBeTruthy();
+    expect(container.querySelector(".checkin_item")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Done!" })).toBeNull();
+  });
+
+  it.each(["2015020", "20150231", "abc"])("shows no form for the route day %j", (date) => {
+    const { container } = render(<NewCheckinPage date={date} />);
+    expect(container.querySelector("form")).toBeNull();
+    expect(screen.getByRole("link", { name: /home/i })).toBeTruthy();
+  });
+});
