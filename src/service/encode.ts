@@ -3,7 +3,8 @@
 // digits and - _ . ! ~ * ' ( ), then %20 written as "+".
 
 export type FieldRecord = Readonly<Record<string, string>>;
-export type RequestValue = string | undefined | null | readonly FieldRecord[];
+/** A list of texts is what a name repeated in a form gives: one pair per text. */
+export type RequestValue = string | undefined | null | readonly FieldRecord[] | readonly string[];
 /** Ordered named values; object key order is the order sent. */
 export type RequestRecord = Readonly<Record<string, RequestValue>>;
 
@@ -16,17 +17,24 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD")).replace(/%20/g, "+");
 }
 
+function pair(name: string, value: unknown): string {
+  // a number or boolean from a careless caller goes as its text, not as a crash
+  return `${encodeComponent(name)}=${value == null ? "" : encodeComponent(String(value))}`;
+}
+
 export function encodeForm(record: RequestRecord): string {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(record)) {
     if (Array.isArray(value)) {
-      value.forEach((fields: FieldRecord, i: number) => {
-        for (const [field, text] of Object.entries(fields)) {
-          pairs.push(`${encodeComponent(`${name}[${i}][${field}]`)}=${encodeComponent(text)}`);
+      value.forEach((item: FieldRecord | string, i: number) => {
+        if (typeof item !== "object" || item === null) {
+          pairs.push(pair(name, item));
+          return;
         }
+        for (const [field, text] of Object.entries(item)) pairs.push(pair(`${name}[${i}][${field}]`, text));
       });
     } else {
-      pairs.push(`${encodeComponent(name)}=${value == null ? "" : encodeComponent(value as string)}`);
+      pairs.push(pair(name, value));
     }
   }
   return pairs.join("&");

@@ -1,0 +1,117 @@
+import type { AppData } from "../models/AppData";
+import { setProps } from "../models/props";
+import { SERVICE_URL } from "./config";
+import { encodeForm, type RequestRecord } from "./encode";
+import { auth } from "./globals";
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** What the authentication headers are read from, at each request. */
+export interface Credentials {
+  readonly email?: string;
+  readonly token?: string;
+}
+
+export interface ApiOptions {
+  baseUrl?: string;
+  fetch?: FetchFunction;
+  auth?: () => Credentials;
+}
+
+/** A request that did not end in a usable reply; nobody reads more than that it failed. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+/** The development service when the page came from localhost, the configured one otherwise. */
+export function baseUrlFor(host: string): string {
+  return host.includes("localhost") ? "http://localhost:3001" : SERVICE_URL;
+}
+
+const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+
+// Called through a wrapper: a browser's fetch throws when called on another object.
+const globalFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
+
+// The one client of the service. No time-out, no retry and no queue: each call
+// sends one request and settles once, always after the call has returned.
+export class Api {
+  readonly baseUrl: string;
+  private readonly send: FetchFunction;
+  private readonly credentials: () => Credentials;
+
+  constructor(options: ApiOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? baseUrlFor(globalThis.location?.host ?? "")).replace(/\/+$/, "");
+    this.send = options.fetch ?? globalFetch;
+    this.credentials = options.auth ?? (() => auth);
+  }
+
+  /** `url` is a path without a leading "/" ("users", "login"). */
+  post_unauthed(url: string, data: RequestRecord): Promise<unknown> {
+    return this.request("POST", `${this.baseUrl}/${url.replace(/^\//, "")}`, false, data);
+  }
+
+  post(url: string, data: RequestRecord): Promise<unknown> {
+    return this.request("POST", this.authedUrl(url), true, data);
+  }
+
+  delete(url: string, data: RequestRecord): Promise<unknown> {
+    return this.request("DELETE", this.authedUrl(url), true, data);
+  }
+
+  /** Replaces the app data with the reply before any continuation of the caller runs. */
+  async getData(): Promise<AppData> {
+    const reply = await this.request("GET", `${this.baseUrl}/app/data`, true);
+    // anything but a JSON object would break every screen that reads the document
+    if (reply === null || typeof reply !== "object" || Array.isArray(reply)) {
+      throw new ApiError("the app data reply is not a document");
+    }
+    setProps(reply as AppData);
+    return reply as AppData;
+  }
+
+  private authedUrl(url: string): string {
+    return `${this.baseUrl}${url.startsWith("/") ? url : `/${url}`}`;
+  }
+
+  private async request(
+    method: string,
+    url: string,
+    authed: boolean,
+    data?: RequestRecord,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (authed) {
+      const { email, token } = this.credentials();
+      headers["X-User-Email"] = email ?? "";
+      headers["X-User-Token"] = token ?? "";
+    }
+    const init: RequestInit = { method, headers };
+    if (data !== undefined) {
+      headers["Content-Type"] = FORM_TYPE;
+      init.body = encodeForm(data);
+    }
+    let response: Response;
+    try {
+      response = await this.send(url, init);
+    } catch (cause) {
+      throw new ApiError(`${method} ${url}: no reply (${String(cause)})`);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiError(`${method} ${url}: status ${response.status}`, response.status);
+    }
+    if (response.status === 204) return undefined;
+    const body = await response.text();
+    try {
+      return JSON.parse(body);
+    } catch {
+      throw new ApiError(`${method} ${url}: the reply is not JSON`, response.status);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import type { AppData } from "../models/AppData";
+import type { CredentialStore, StoredCredentials } from "./CredentialStore";
+import { api } from "./globals";
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+// The signed-in user's e-mail and token, in memory and on the device.
+export class Auth {
+  token?: string;
+  email?: string;
+
+  constructor(
+    private readonly store: CredentialStore,
+    stored: StoredCredentials = {},
+  ) {
+    this.token = stored.token;
+    this.email = stored.email;
+  }
+
+  /** Reads the stored credentials first: the device's secret storage answers asynchronously. */
+  static async create(store: CredentialStore): Promise<Auth> {
+    let stored: StoredCredentials = {};
+    try {
+      stored = await store.load();
+    } catch (cause) {
+      // unreadable storage is a start without credentials: the login screen follows
+      console.log(`stored credentials could not be read: ${String(cause)}`);
+    }
+    return new Auth(store, stored);
+  }
+
+  /** Signs in with the stored token; the stored credentials stay when it fails. */
+  async startupSignin(): Promise<AppData> {
+    if (!this.token) throw new Error("no stored token");
+    const reply = await api.getData();
+    const { authentication_token, email } = reply.user ?? {};
+    // a reply without both would wipe working credentials; keep what we have
+    if (isText(authentication_token) && isText(email)) {
+      this.token = authentication_token;
+      this.email = email;
+      try {
+        await this.store.save(email, authentication_token);
+      } catch (cause) {
+        // the sign-in itself worked; the device keeps the credentials it had
+        console.log(`credentials could not be stored: ${String(cause)}`);
+      }
+    }
+    return reply;
+  }
+
+  /** Sign-up does not sign in. */
+  register(email: string, name: string, password: string): Promise<unknown> {
+    return api.post_unauthed("users", { email, name, password });
+  }
+
+  /** Stores the service's own spelling of the e-mail, before the caller's continuation runs. */
+  async login(email: string, password: string): Promise<unknown> {
+    const reply = (await api.post_unauthed("login", { email, password })) as Record<string, unknown> | null;
+    const token = reply?.authentication_token;
+    const repliedEmail = reply?.email;
+    if (!isText(token) || token === "" || !isText(repliedEmail)) {
+      throw new Error("the login reply holds no credentials");
+    }
+    await this.store.save(repliedEmail, token);
+    this.token = token;
+    this.email = repliedEmail;
+    return reply;
+  }
+
+  /** Memory keeps the old values until the next login or start. */
+  async logout(): Promise<void> {
+    await api.delete("/logout", { user_email: this.email, user_token: this.token });
+    await this.store.clear();
+  }
+}
