@@ -52,7 +52,7 @@ afterEach(() => {
 
 const FEEDBACK =
   "This app is still new and in development. If you have ideas or comments please leave some feedback";
-const reminder = (container: HTMLElement) =>
+const reminder = (container: Element) =>
   Array.from(container.querySelectorAll(".checkins_reminder li")).map((li) => ({
     mark: li.className,
     left: (li as HTMLElement).style.left,

@@ -50,9 +50,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const positions = (container: HTMLElement) =>
+const positions = (container: Element) =>
   Array.from(container.querySelectorAll(".checkin_item")).map((el) => el.className);
-const amounts = (container: HTMLElement) =>
+const amounts = (container: Element) =>
   Array.from(container.querySelectorAll<HTMLInputElement>('input[name="amount"]')).map((el) => el.value);
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
