@@ -11,6 +11,7 @@ import { day_number } from "../utils/days";
 import { Utils } from "../utils/Utils";
 import { CheckinSection } from "./CheckinSection";
 import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
+import { asAppData } from "./sendActivityChange";
 
 /** The day's stored check-in, or a new one for that day. */
 function dayCheckin(date: string): Checkin {
@@ -19,14 +20,6 @@ function dayCheckin(date: string): Checkin {
   const checkin = new Checkin();
   checkin.date = day_number(date);
   return checkin;
-}
-
-// A reply without a document would leave nothing to render: it is a failure.
-function asAppData(reply: unknown): AppData {
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
-    throw new Error("the reply carries no app data");
-  }
-  return reply as AppData;
 }
 
 /** Sends the whole day; rejects after hiding the spinner, so the screen only flags the error. */
