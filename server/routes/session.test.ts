@@ -1,0 +1,194 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { asUser, describeOnEachDatabase, newUser, postForm } from "../test-support.js";
+
+describeOnEachDatabase("sign-up, login and logout", (open) => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await open();
+  });
+  afterAll(() => app.close());
+
+  it("signs up with a trimmed e-mail that is unique regardless of case", async () => {
+    const first = await postForm(app, "/users", {
+      email: "  Mixed@Example.com ",
+      name: "Mia",
+      password: "12345678",
+    });
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).toEqual({ id: expect.any(String), email: "Mixed@Example.com" });
+
+    const again = await postForm(app, "/users", {
+      email: "mixed@example.COM",
+      name: "Other",
+      password: "abcdefgh",
+    });
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toMatch(/already registered/);
+
+    // the stored spelling comes back, whatever case the login used
+    const login = await postForm(app, "/login", { email: "MIXED@example.com", password: "12345678" });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toEqual({ authentication_token: expect.any(String), email: "Mixed@Example.com" });
+    expect(Buffer.from(login.json().authentication_token, "base64url")).toHaveLength(32);
+  });
+
+  it.each([
+    ["an empty e-mail", { email: "", name: "N", password: "12345678" }, /email/],
+    ["an e-mail without @", { email: "nobody", name: "N", password: "12345678" }, /email/],
+    ["a short password", { email: "short@example.com", name: "N", password: "1234567" }, /password/],
+    [
+      "an over-long password",
+      { email: "long@example.com", name: "N", password: "x".repeat(1025) },
+      /password/,
+    ],
+    ["an over-long name", { email: "name@example.com", name: "n".repeat(101), password: "12345678" }, /name/],
+    ["no password", { email: "none@example.com", name: "N" }, /password/],
+  ])("refuses a sign-up with %s", async (_case, record, message) => {
+    const reply = await postForm(app, "/users", record);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(message);
+  });
+
+  it("accepts a 64-character password", async () => {
+    const password = "p".repeat(64);
+    expect(
+      (await postForm(app, "/users", { email: "p64@example.com", name: "P", password })).statusCode,
+    ).toBe(201);
+    expect((await postForm(app, "/login", { email: "p64@example.com", password })).statusCode).toBe(200);
+  });
+
+  it("answers a wrong password and an unknown e-mail alike", async () => {
+    await newUser(app, "known@example.com");
+    const wrong = await postForm(app, "/login", { email: "known@example.com", password: "wrong password" });
+    const unknown = await postForm(app, "/login", {
+      email: "unknown@example.com",
+      password: "wrong password",
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.statusCode).toBe(401);
+    expect(unknown.json()).toEqual(wrong.json());
+  });
+
+  it("needs both headers to match one user and one live token", async () => {
+    const ann = await newUser(app);
+    const bob = await newUser(app);
+    const cases: Record<string, string>[] = [
+      {},
+      { "x-user-email": ann.email },
+      { "x-user-token": ann.token },
+      { "x-user-email": bob.email, "x-user-token": ann.token },
+      { "x-user-email": ann.email, "x-user-token": `${ann.token}x` },
+    ];
+    for (const headers of cases) {
+      const reply = await app.inject({ method: "GET", url: "/app/data", headers });
+      expect(reply.statusCode, JSON.stringify(Object.keys(headers))).toBe(401);
+      expect(reply.json()).toHaveProperty("error");
+    }
+    // the e-mail header is matched like a login: trimmed and in any case
+    const shouted = await asUser(app, ` ${ann.email.toUpperCase()} `, ann.token).getData();
+    expect(shouted.statusCode).toBe(200);
+  });
+
+  it("keeps every login's token; a logout revokes only the one it was sent with", async () => {
+    const phone = await newUser(app, "two.phones@example.com");
+    const second = await postForm(app, "/login", { email: phone.email, password: "correct horse" });
+    const tablet = asUser(app, phone.email, second.json().authentication_token);
+    expect(tablet.token).not.toBe(phone.token);
+
+    // each document carries the token of its own request
+    expect((await tablet.getData()).json().user.authentication_token).toBe(tablet.token);
+
+    const logout = await phone.delete("/logout", { user_email: phone.email, user_token: phone.token });
+    expect(logout.statusCode).toBe(204);
+    expect((await phone.getData()).statusCode).toBe(401);
+    expect((await tablet.getData()).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      "another token in the body",
+      (u: { email: string; token: string }) => ({ user_email: u.email, user_token: "x" }),
+    ],
+    [
+      "another e-mail in the body",
+      (u: { email: string; token: string }) => ({ user_email: "a@b.c", user_token: u.token }),
+    ],
+    ["no body fields", () => ({})],
+  ])("refuses a logout with %s and revokes nothing", async (_case, body) => {
+    const user = await newUser(app);
+    const reply = await user.delete("/logout", body(user));
+    expect(reply.statusCode).toBe(400);
+    expect((await user.getData()).statusCode).toBe(200);
+  });
+
+  it("refuses a logout without valid headers", async () => {
+    const user = await newUser(app);
+    const reply = await postForm(
+      app,
+      "/logout",
+      { user_email: user.email, user_token: user.token },
+      {},
+      "DELETE",
+    );
+    expect(reply.statusCode).toBe(401);
+    expect((await user.getData()).statusCode).toBe(200);
+  });
+});
+
+describeOnEachDatabase("login and sign-up limits", (open) => {
+  it("limits logins per e-mail across client addresses", async () => {
+    const app = await open({ rateLimits: { loginPerEmail: 3 } });
+    try {
+      await newUser(app, "limited@example.com");
+      const attempt = (ip: string) =>
+        app.inject({
+          method: "POST",
+          url: "/login",
+          remoteAddress: ip,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: "email=LIMITED%40example.com&password=wrong+one",
+        });
+      // the sign-up helper's login was the first of three
+      expect((await attempt("10.0.0.1")).statusCode).toBe(401);
+      expect((await attempt("10.0.0.2")).statusCode).toBe(401);
+      const refused = await attempt("10.0.0.3");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
+      expect(refused.json().error).toMatch(/Too many/);
+      // even the right password waits for the window
+      const right = await postForm(app, "/login", {
+        email: "limited@example.com",
+        password: "correct horse",
+      });
+      expect(right.statusCode).toBe(429);
+      // other e-mails are not affected
+      expect((await postForm(app, "/login", { email: "other@example.com", password: "x" })).statusCode).toBe(
+        401,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("limits sign-ups per client address", async () => {
+    const app = await open({ rateLimits: { signupPerAddress: 2 } });
+    try {
+      const signup = (n: number, ip: string) =>
+        app.inject({
+          method: "POST",
+          url: "/users",
+          remoteAddress: ip,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `email=u${n}%40example.com&name=U&password=12345678`,
+        });
+      expect((await signup(1, "10.1.1.1")).statusCode).toBe(201);
+      expect((await signup(2, "10.1.1.1")).statusCode).toBe(201);
+      expect((await signup(3, "10.1.1.1")).statusCode).toBe(429);
+      // a 201, not a 409: the refused sign-up wrote nothing
+      expect((await signup(3, "10.1.1.2")).statusCode).toBe(201);
+    } finally {
+      await app.close();
+    }
+  });
+});
