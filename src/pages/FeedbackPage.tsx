@@ -1,4 +1,53 @@
-// Placeholder until this screen is built.
+import { useState } from "preact/hooks";
+import { BackButton } from "../components/BackButton";
+import { setProps } from "../models/props";
+import { api } from "../service/globals";
+import { collectFormValues, formText } from "../shell/formValues";
+import { Utils } from "../utils/Utils";
+import { asAppData } from "./sendActivityChange";
+
 export function FeedbackPage() {
-  return <div class="page placeholder">FeedbackPage</div>;
+  const [isError, setIsError] = useState(false);
+
+  const send = (event: Event) => {
+    event.preventDefault();
+    const notes = formText(collectFormValues(event.currentTarget as HTMLFormElement), "notes");
+    Utils.showSpinner();
+    api
+      .post("feedback", { notes })
+      .then(asAppData)
+      .then(
+        (data) => {
+          Utils.hideSpinner();
+          Utils.redirect_to("home");
+          // No render here: the change of route renders home once this returns,
+          // already with the reply as its app data.
+          setProps(data);
+        },
+        () => {
+          Utils.hideSpinner();
+          setIsError(true);
+        },
+      );
+  };
+
+  return (
+    <div class="page feedback-page">
+      <div class="page-top">
+        <BackButton to="home" />
+      </div>
+      <h1>Feedback</h1>
+      {isError ? <p class="error-notice">An error occured. Please try again</p> : null}
+      <form onSubmit={send}>
+        <p>
+          This page is just for you to send feedback to the development team. We'd love to hear some
+          suggestions for future development, hear about any bugs you found or anything else!
+        </p>
+        <textarea class="field" name="notes" rows={5} />
+        <button type="submit" class="btn btn-primary">
+          Send!
+        </button>
+      </form>
+    </div>
+  );
 }
