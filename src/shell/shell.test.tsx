@@ -1,0 +1,274 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen } from "@testing-library/preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { props, setProps } from "../models/props";
+import type { Auth } from "../service/Auth";
+import { setAuth } from "../service/globals";
+import { Utils } from "../utils/Utils";
+import { installAppShell } from "./installAppShell";
+import { currentRoute, setCurrentRoute } from "./route";
+import { setState, state } from "./state";
+
+// Screens of other areas replaced by a probe that shows its parameters, keeps a
+// local counter and counts how often its on-screen hook ran.
+const mounts = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../pages/StatsPage", () => ({ StatsPage: () => Probe({ name: "stats" }) }));
+vi.mock("../pages/HomePage", () => ({ HomePage: () => Probe({ name: "home" }) }));
+vi.mock("../pages/FeedbackPage", () => ({ FeedbackPage: () => Probe({ name: "feedback" }) }));
+vi.mock("../pages/ShowActivityPage", () => ({
+  ShowActivityPage: ({ act_id }: { act_id: string }) => Probe({ name: `show ${act_id}` }),
+}));
+vi.mock("../pages/NewCheckinPage", () => ({
+  NewCheckinPage: ({ date }: { date: unknown }) => Probe({ name: `checkin ${typeof date} ${date}` }),
+}));
+
+function Probe({ name }: { name: string }) {
+  return <ProbeScreen name={name} />;
+}
+function ProbeScreen({ name }: { name: string }) {
+  const [clicks, setClicks] = useState(0);
+  // the layout flavour of the on-screen hook runs right after the commit, so the
+  // count is exact without waiting for a frame
+  useLayoutEffect(() => {
+    mounts.count++;
+  }, []);
+  return (
+    <div data-testid="probe">
+      <h1>{name}</h1>
+      <input aria-label="typed" />
+      <button type="button" onClick={() => setClicks(clicks + 1)}>
+        clicks {clicks}
+      </button>
+    </div>
+  );
+}
+
+let container: HTMLElement;
+
+/** Lets the route's own render and the on-screen hooks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function show(route: string) {
+  Utils.redirect_to(route);
+  await settle();
+}
+
+beforeEach(() => {
+  container = document.createElement("div");
+  container.id = "appcontainer";
+  document.body.append(container);
+  installAppShell(container);
+  setProps({});
+  setState({ showSpinner: false });
+  setCurrentRoute("/");
+  mounts.count = 0;
+});
+
+afterEach(() => {
+  container.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const spinner = () => container.querySelector(".spinner")!;
+const menu = () => container.querySelector(".menu_container")!;
+const panel = () => container.querySelector("nav")!;
+const pageArea = () => container.querySelector(".page-area")!;
+
+describe("render cycle", () => {
+  it("renders the frame with the menu and spinner hidden and, for the root alone, an empty page area", () => {
+    Utils.doRender();
+    expect(spinner().className).toBe("spinner hidden-spinner");
+    expect(menu().classList.contains("menu_container_hidden")).toBe(true);
+    expect(panel().classList.contains("hidden-menu")).toBe(true);
+    expect(pageArea().childNodes).toHaveLength(0);
+    expect(spinner().textContent).toContain("Sending...");
+  });
+
+  it("keeps a screen's local state, typed text and on-screen hook across flag renders", async () => {
+    await show("stats");
+    const input = screen.getByLabelText("typed") as HTMLInputElement;
+    fireEvent.input(input, { target: { value: "half typed" } });
+    fireEvent.click(screen.getByText("clicks 0"));
+    await settle();
+
+    const frame = container.firstElementChild;
+    Utils.showSpinner();
+    expect(state.showSpinner).toBe(true);
+    expect(spinner().className).toBe("spinner shown-spinner");
+    Utils.showMenu();
+    expect(menu().classList.contains("menu_container_shown")).toBe(true);
+    expect(panel().classList.contains("shown-menu")).toBe(true);
+    Utils.hideMenu();
+    Utils.hideSpinner();
+    Utils.hideSpinner();
+    await settle();
+
+    expect(spinner().className).toBe("spinner hidden-spinner");
+    expect(container.firstElementChild).toBe(frame);
+    expect(screen.getByLabelText("typed")).toBe(input);
+    expect(input.value).toBe("half typed");
+    expect(screen.getByText("clicks 1")).toBeTruthy();
+    expect(mounts.count).toBe(1);
+  });
+
+  it.each([
+    ["showSpinner", () => Utils.showSpinner()],
+    ["hideSpinner", () => Utils.hideSpinner()],
+    ["showMenu", () => Utils.showMenu()],
+    ["hideMenu", () => Utils.hideMenu()],
+  ])("%s renders on every call, also when the flag is unchanged", (_name, flagOperation) => {
+    Utils.doRender();
+    flagOperation();
+    // a route set behind the shell's back shows only when something renders
+    setCurrentRoute("stats");
+    flagOperation();
+    expect(screen.getByRole("heading").textContent).toBe("stats");
+  });
+});
+
+describe("routes", () => {
+  it("makes a new route current at once and renders it once the handler has returned", async () => {
+    Utils.doRender();
+    Utils.redirect_to("stats");
+    expect(currentRoute()).toBe("stats");
+    expect(container.querySelector("[data-testid=probe]")).toBeNull();
+    await Promise.resolve();
+    expect(screen.getByRole("heading").textContent).toBe("stats");
+  });
+
+  it("shows the new route in a render that the handler itself calls", () => {
+    Utils.doRender();
+    Utils.redirect_to("stats");
+    Utils.doRender();
+    expect(screen.getByRole("heading").textContent).toBe("stats");
+  });
+
+  it("keeps the screen when the current route is set again, also written with a leading slash", async () => {
+    await show("home");
+    fireEvent.click(screen.getByText("clicks 0"));
+    await show("/home");
+    await show("home");
+    expect(screen.getByText("clicks 1")).toBeTruthy();
+    expect(mounts.count).toBe(1);
+  });
+
+  it("gives a fresh screen on a change of route, also between two routes of one pattern", async () => {
+    await show("activity/show/a1");
+    fireEvent.click(screen.getByText("clicks 0"));
+    await show("activity/show/b2");
+    expect(screen.getByRole("heading").textContent).toBe("show b2");
+    expect(screen.getByText("clicks 0")).toBeTruthy();
+    expect(mounts.count).toBe(2);
+  });
+
+  it("hands route parameters over as text", async () => {
+    await show("checkins/new/20150203");
+    expect(screen.getByRole("heading").textContent).toBe("checkin string 20150203");
+  });
+
+  it.each(["nowhere", "activity/show", "activity/show/a1/extra", "home/"])(
+    "shows a short notice with a link home for %s",
+    async (route) => {
+      await show(route);
+      expect(pageArea().textContent).toContain("There is nothing here.");
+      fireEvent.click(screen.getByText("Go to the home screen"));
+      await settle();
+      expect(currentRoute()).toBe("home");
+      expect(screen.getByRole("heading").textContent).toBe("home");
+    },
+  );
+
+  it("never touches the page's URL", async () => {
+    const before = window.location.href;
+    await show("stats");
+    Utils.showMenu();
+    fireEvent.click(screen.getByText("Feedback"));
+    await settle();
+    expect(screen.getByRole("heading").textContent).toBe("feedback");
+    expect(window.location.href).toBe(before);
+  });
+});
+
+describe("side menu", () => {
+  beforeEach(async () => {
+    await show("stats");
+    Utils.showMenu();
+  });
+
+  const isShown = () => menu().classList.contains("menu_container_shown");
+
+  it("lists its entries in order", () => {
+    const entries = Array.from(panel().children, (el) => el.textContent);
+    expect(entries).toEqual(["Home", "New activity", "My activities", "Feedback", "Reload app", "Log out"]);
+  });
+
+  it("hides on a tap on the overlay and keeps the screen", () => {
+    fireEvent.click(container.querySelector(".menu-overlay")!);
+    expect(isShown()).toBe(false);
+    expect(currentRoute()).toBe("stats");
+  });
+
+  it("hides through an entry and then goes to its route", async () => {
+    fireEvent.click(screen.getByText("Feedback"));
+    expect(isShown()).toBe(false);
+    await settle();
+    expect(screen.getByRole("heading").textContent).toBe("feedback");
+  });
+
+  it.each([
+    ["a swipe to the left", -80, 10, false],
+    ["a swipe of exactly 50 px", -50, 0, false],
+    ["too short a swipe", -30, 0, true],
+    ["a mostly vertical drag", -60, 90, true],
+    ["a swipe to the right", 80, 0, true],
+  ])("%s on the panel: the menu stays shown = %s", (_what, dx, dy, staysShown) => {
+    fireEvent.pointerDown(panel(), { pointerId: 1, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(panel(), { pointerId: 1, clientX: 200 + dx, clientY: 300 + dy });
+    expect(isShown()).toBe(staysShown);
+    expect(currentRoute()).toBe("stats");
+  });
+
+  it("reloads the app 2000 ms after 'Reload app', under the spinner", () => {
+    vi.useFakeTimers();
+    const reload = vi.fn();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload } as Location);
+    fireEvent.click(screen.getByText("Reload app"));
+    expect(isShown()).toBe(false);
+    expect(spinner().className).toBe("spinner shown-spinner");
+    vi.advanceTimersByTime(1999);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(currentRoute()).toBe("stats");
+  });
+
+  it("logs out to the logged-out screen with empty app data", async () => {
+    setProps({ user: { id: "u1", email: "a@b.c" } });
+    const logout = vi.fn(() => Promise.resolve());
+    setAuth({ logout } as unknown as Auth);
+    fireEvent.click(screen.getByText("Log out"));
+    expect(isShown()).toBe(false);
+    expect(spinner().className).toBe("spinner shown-spinner");
+    await settle();
+    expect(logout).toHaveBeenCalledOnce();
+    expect(spinner().className).toBe("spinner hidden-spinner");
+    expect(currentRoute()).toBe("loggedout");
+    expect(props).toEqual({});
+    expect(screen.getByRole("heading").textContent).toBe("Check in");
+  });
+
+  it("only hides the spinner when the logout fails", async () => {
+    const data = { user: { id: "u1", email: "a@b.c" } };
+    setProps(data);
+    fireEvent.click(screen.getByText("clicks 0"));
+    setAuth({ logout: () => Promise.reject(new Error("offline")) } as unknown as Auth);
+    fireEvent.click(screen.getByText("Log out"));
+    await settle();
+    expect(spinner().className).toBe("spinner hidden-spinner");
+    expect(currentRoute()).toBe("stats");
+    expect(props).toBe(data);
+    expect(screen.getByText("clicks 1")).toBeTruthy();
+  });
+});
