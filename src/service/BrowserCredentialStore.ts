@@ -117,8 +117,10 @@ export class BrowserCredentialStore implements CredentialStore {
 
   constructor(options: { storage?: Storage; keys?: KeyStore | null } = {}) {
     this.storage = options.storage ?? localStorage;
-    if (options.keys !== undefined) this.keys = options.keys ?? undefined;
-    else if (protectedStorageAvailable()) this.keys = new IndexedDbKeyStore();
+    // null: no key store on this platform
+    const keys =
+      options.keys === undefined && protectedStorageAvailable() ? new IndexedDbKeyStore() : options.keys;
+    if (keys) this.keys = keys;
     else this.fallBack("WebCrypto or IndexedDB is not available");
   }
 

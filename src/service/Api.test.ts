@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { props, setProps } from "../models/props";
+import { Api, baseUrlFor, type Credentials } from "./Api";
+
+interface Sent {
+  url: string;
+  method?: string;
+  headers: Record<string, string>;
+  body?: BodyInit | null;
+}
+
+/** A fake HTTP layer: records each request and answers with the next reply. */
+function fakeService(...replies: (() => Response | Promise<Response>)[]) {
+  const sent: Sent[] = [];
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    sent.push({
+      url,
+      method: init.method,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body,
+    });
+    const next = replies.shift();
+    if (!next) throw new Error("unexpected request");
+    return next();
+  });
+  return { sent, fetch };
+}
+
+const json =
+  (value: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(value), { status, headers: { "Content-Type": "application/json" } });
+const text =
+  (body: string, status = 200) =>
+  () =>
+    new Response(body, { status });
+const offline = () => () => Promise.reject(new TypeError("Failed to fetch"));
+
+function client(
+  service: ReturnType<typeof fakeService>,
+  credentials: Credentials = { email: "a@b.c", token: "t0k" },
+) {
+  let current = credentials;
+  const api = new Api({ baseUrl: "https://svc.example", fetch: service.fetch, auth: () => current });
+  return { api, setCredentials: (next: Credentials) => (current = next) };
+}
+
+afterEach(() => setProps({}));
+
+describe("base URL", () => {
+  it.each([
+    ["localhost:5173", "http://localhost:3001"],
+    ["localhost", "http://localhost:3001"],
+    ["", "https://service-url-not-set.invalid"],
+    ["app.example.com", "https://service-url-not-set.invalid"],
+  ])("for the host %j is %s", (host, url) => {
+    expect(baseUrlFor(host)).toBe(url);
+  });
+
+  it("never ends in a slash", () => {
+    expect(new Api({ baseUrl: "https://svc.example//" }).baseUrl).toBe("https://svc.example");
+  });
+});
+
+describe("requests", () => {
+  it.each([
+    ["post", "feedback", "https://svc.example/feedback"],
+    ["post", "/feedback", "https://svc.example/feedback"],
+    ["delete", "logout", "https://svc.example/logout"],
+    ["delete", "/logout", "https://svc.example/logout"],
+    ["post_unauthed", "login", "https://svc.example/login"],
+  ] as const)("%s %j goes to %s", async (method, path, url) => {
+    const service = fakeService(json({}));
+    await client(service).api[method](path, {});
+    expect(service.sent[0].url).toBe(url);
+  });
+
+  it("sends POST and DELETE form-encoded, with the headers read at each call", async () => {
+    const service = fakeService(json({}), json({}));
+    const { api, setCredentials } = client(service);
+    await api.post("checkins", { date: "20150203", notes: undefined });
+    setCredentials({ email: "new@b.c", token: "fresh" });
+    await api.delete("/logout", { user_email: "new@b.c", user_token: "fresh" });
+    expect(service.sent).toEqual([
+      {
+        url: "https://svc.example/checkins",
+        method: "POST",
+        headers: {
+          "X-User-Email": "a@b.c",
+          "X-User-Token": "t0k",
+          "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+        },
+        body: "date=20150203&notes=",
+      },
+      {
+        url: "https://svc.example/logout",
+        method: "DELETE",
+        headers: {
+          "X-User-Email": "new@b.c",
+          "X-User-Token": "fresh",
+          "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+        },
+        body: "user_email=new%40b.c&user_token=fresh",
+      },
+    ]);
+  });
+
+  it("sends no credentials with post_unauthed, even while they are held", async () => {
+    const service = fakeService(json({ authentication_token: "x", email: "a@b.c" }));
+    await client(service).api.post_unauthed("login", { email: "a@b.c", password: "pw" });
+    expect(service.sent[0].headers).toEqual({
+      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+    });
+    expect(service.sent[0].body).toBe("email=a%40b.c&password=pw");
+  });
+
+  it("gets the app data with a bare GET", async () => {
+    const service = fakeService(json({ user: {} }));
+    await client(service).api.getData();
+    expect(service.sent).toEqual([
+      {
+        url: "https://svc.example/app/data",
+        method: "GET",
+        headers: { "X-User-Email": "a@b.c", "X-User-Token": "t0k" },
+        body: undefined,
+      },
+    ]);
+  });
+
+  it("settles only after the call has returned", async () => {
+    const service = fakeService(json({ ok: true }));
+    const order: string[] = [];
+    const pending = client(service)
+      .api.post("feedback", {})
+      .then(() => order.push("settled"));
+    order.push("returned");
+    await pending;
+    expect(order).toEqual(["returned", "settled"]);
+  });
+});
+
+describe("replies", () => {
+  it.each([
+    ["200 with JSON", json({ id: "7" }), { id: "7" }],
+    ["201 with JSON", json([1, 2], 201), [1, 2]],
+    ["200 with JSON null", text("null"), null],
+    ["204 without a body", () => new Response(null, { status: 204 }), undefined],
+  ])("%s succeeds", async (_case, reply, value) => {
+    await expect(client(fakeService(reply)).api.post("x", {})).resolves.toEqual(value);
+  });
+
+  it.each([
+    ["200 that is not JSON", text("<html>ok</html>")],
+    ["200 with an empty body", text("")],
+    ["302", json({}, 302)],
+    ["401", json({ error: "token refused" }, 401)],
+    ["500", json({}, 500)],
+    ["no network", offline()],
+  ])("%s fails", async (_case, reply) => {
+    await expect(client(fakeService(reply)).api.post("x", {})).rejects.toThrow();
+  });
+
+  it("replaces the app data with the reply before the caller's continuation", async () => {
+    const doc = { user: { id: "u1" }, activities: [] };
+    const api = client(fakeService(json(doc))).api;
+    const seen = await api.getData().then((reply) => ({ reply, props }));
+    expect(seen.reply).toEqual(doc);
+    expect(seen.props).toBe(seen.reply);
+  });
+
+  it.each([
+    ["a 200 that is not JSON", text("oops")],
+    ["a 500", json({ user: {} }, 500)],
+    ["no network", offline()],
+    ["a JSON value that is not a document", text("[1]")],
+    ["JSON null", text("null")],
+    ["204", () => new Response(null, { status: 204 })],
+  ])("leaves the app data as it was after %s", async (_case, reply) => {
+    const before = { user: { id: "old" } };
+    setProps(before);
+    await expect(client(fakeService(reply)).api.getData()).rejects.toThrow();
+    expect(props).toBe(before);
+  });
+
+  it("fails when the body cannot be read to the end", async () => {
+    const broken = () => {
+      const response = new Response("{}", { status: 200 });
+      vi.spyOn(response, "text").mockRejectedValue(new TypeError("connection reset"));
+      return response;
+    };
+    await expect(client(fakeService(broken)).api.post("x", {})).rejects.toThrow("connection reset");
+  });
+});

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { props, setProps } from "../models/props";
+import { Api } from "./Api";
+import { Auth } from "./Auth";
+import type { CredentialStore, StoredCredentials } from "./CredentialStore";
+import { api, auth, setApi, setAuth } from "./globals";
+import { MemoryCredentialStore } from "./MemoryCredentialStore";
+
+type Reply = { status: number; body?: unknown } | "offline";
+
+/** The real Api over a fake HTTP layer that records each request. */
+function serve(...replies: Reply[]) {
+  const sent: { url: string; method?: string; headers: Record<string, string>; body?: unknown }[] = [];
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    sent.push({
+      url,
+      method: init.method,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body,
+    });
+    const reply = replies.shift();
+    if (!reply) throw new Error("unexpected request");
+    if (reply === "offline") throw new TypeError("Failed to fetch");
+    return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
+      status: reply.status,
+    });
+  });
+  setApi(new Api({ baseUrl: "https://svc.example", fetch }));
+  return sent;
+}
+
+async function start(stored: StoredCredentials) {
+  const store = new MemoryCredentialStore(stored);
+  setAuth(await Auth.create(store));
+  return store;
+}
+
+const doc = (token: string, email: string) => ({
+  user: { authentication_token: token, email, id: "u1" },
+  activities: [],
+});
+
+beforeEach(() => setProps({}));
+afterEach(() => vi.restoreAllMocks());
+
+describe("creating", () => {
+  it("reads the stored credentials and sends nothing", async () => {
+    const sent = serve();
+    await start({ email: "a@b.c", token: "t" });
+    expect([auth.email, auth.token]).toEqual(["a@b.c", "t"]);
+    expect(sent).toEqual([]);
+  });
+
+  it("starts without credentials when the storage cannot be read", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const broken: CredentialStore = {
+      load: () => Promise.reject(new Error("locked")),
+      save: async () => {},
+      clear: async () => {},
+    };
+    const created = await Auth.create(broken);
+    expect([created.email, created.token]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("startupSignin", () => {
+  it.each([
+    ["no token", {}],
+    ["an empty token", { email: "a@b.c", token: "" }],
+  ])("fails at once with %s, sending nothing", async (_case, stored) => {
+    const sent = serve();
+    await start(stored);
+    await expect(auth.startupSignin()).rejects.toThrow();
+    expect(sent).toEqual([]);
+  });
+
+  it("loads the app data and takes the reply's credentials into memory and onto the device", async () => {
+    const sent = serve({ status: 200, body: doc("rotated", "A@B.C") });
+    const store = await start({ email: "a@b.c", token: "old" });
+    const reply = await auth.startupSignin();
+    expect(sent[0].headers).toMatchObject({ "X-User-Email": "a@b.c", "X-User-Token": "old" });
+    expect(props).toBe(reply);
+    expect([auth.email, auth.token]).toEqual(["A@B.C", "rotated"]);
+    expect(store.stored).toEqual({ email: "A@B.C", token: "rotated" });
+
+    // later requests send the new values
+    const next = serve({ status: 200, body: doc("rotated", "A@B.C") });
+    await auth.startupSignin();
+    expect(next[0].headers).toMatchObject({ "X-User-Email": "A@B.C", "X-User-Token": "rotated" });
+  });
+
+  it.each([
+    ["no network", "offline" as const],
+    ["a refused token", { status: 401, body: { error: "no" } }],
+    ["an unreadable reply", { status: 200, body: undefined }],
+  ])("keeps the stored credentials after %s", async (_case, reply) => {
+    serve(reply);
+    const store = await start({ email: "a@b.c", token: "t" });
+    await expect(auth.startupSignin()).rejects.toThrow();
+    expect(store.stored).toEqual({ email: "a@b.c", token: "t" });
+    expect([auth.email, auth.token]).toEqual(["a@b.c", "t"]);
+  });
+
+  it("keeps working credentials when the reply's user holds none", async () => {
+    serve({ status: 200, body: { user: { id: "u1" } } });
+    const store = await start({ email: "a@b.c", token: "t" });
+    await auth.startupSignin();
+    expect(store.stored).toEqual({ email: "a@b.c", token: "t" });
+    expect(auth.token).toBe("t");
+  });
+});
+
+describe("login", () => {
+  it("stores the service's spelling of the e-mail before the caller goes on", async () => {
+    const sent = serve(
+      { status: 200, body: { authentication_token: "new", email: "ann@example.com" } },
+      { status: 200, body: doc("new", "ann@example.com") },
+    );
+    const store = await start({});
+    await auth.login("Ann@Example.com", "pw").then(() => {
+      expect(store.stored).toEqual({ email: "ann@example.com", token: "new" });
+    });
+    expect(sent[0]).toMatchObject({
+      url: "https://svc.example/login",
+      method: "POST",
+      body: "email=Ann%40Example.com&password=pw",
+    });
+    expect(sent[0].headers["X-User-Token"]).toBeUndefined();
+    // the next request already carries the new credentials
+    await api.getData();
+    expect(sent[1].headers).toMatchObject({ "X-User-Email": "ann@example.com", "X-User-Token": "new" });
+  });
+
+  it.each([
+    ["a refused password", { status: 401, body: { error: "no" } }],
+    ["no network", "offline" as const],
+    ["a reply without a token", { status: 200, body: { email: "x@y.z" } }],
+    ["a reply with an empty token", { status: 200, body: { authentication_token: "", email: "x@y.z" } }],
+    ["a 204", { status: 204 }],
+  ] as const)("changes nothing after %s", async (_case, reply) => {
+    serve(reply);
+    const store = await start({ email: "old@b.c", token: "old" });
+    await expect(auth.login("x@y.z", "pw")).rejects.toThrow();
+    expect(store.stored).toEqual({ email: "old@b.c", token: "old" });
+    expect([auth.email, auth.token]).toEqual(["old@b.c", "old"]);
+  });
+});
+
+describe("register", () => {
+  it("posts the three values in order without credentials and signs nobody in", async () => {
+    const sent = serve({ status: 201, body: { id: "u9" } });
+    const store = await start({});
+    await expect(auth.register("n@b.c", "Ann Lee", "p&w")).resolves.toEqual({ id: "u9" });
+    expect(sent[0]).toMatchObject({
+      url: "https://svc.example/users",
+      body: "email=n%40b.c&name=Ann+Lee&password=p%26w",
+    });
+    expect(sent[0].headers["X-User-Email"]).toBeUndefined();
+    expect(store.stored).toEqual({});
+    expect(auth.token).toBeUndefined();
+  });
+
+  it("fails when the service refuses", async () => {
+    serve({ status: 422, body: { error: "taken" } });
+    await start({});
+    await expect(auth.register("n@b.c", "Ann", "pw")).rejects.toThrow();
+  });
+});
+
+describe("logout", () => {
+  it("sends the credentials twice, then removes them from the device only", async () => {
+    const sent = serve({ status: 204 });
+    const store = await start({ email: "a@b.c", token: "t" });
+    await auth.logout();
+    expect(sent[0]).toMatchObject({
+      url: "https://svc.example/logout",
+      method: "DELETE",
+      headers: { "X-User-Email": "a@b.c", "X-User-Token": "t" },
+      body: "user_email=a%40b.c&user_token=t",
+    });
+    expect(store.stored).toEqual({});
+    expect([auth.email, auth.token]).toEqual(["a@b.c", "t"]);
+    // the next start begins signed out
+    serve();
+    await start(store.stored);
+    await expect(auth.startupSignin()).rejects.toThrow();
+  });
+
+  it.each([
+    ["no network", "offline" as const],
+    ["a 500", { status: 500 }],
+  ])("removes nothing after %s", async (_case, reply) => {
+    serve(reply);
+    const store = await start({ email: "a@b.c", token: "t" });
+    await expect(auth.logout()).rejects.toThrow();
+    expect(store.stored).toEqual({ email: "a@b.c", token: "t" });
+  });
+});
