@@ -2,16 +2,9 @@
 // line that tells the user when the service cannot be reached, so that an app
 // opened without a network says why instead of showing an empty login screen.
 
+import { inNativeShell } from "../service/credentialStores";
+
 export const UNREACHABLE_TEXT = "Vantor cannot reach the service. Check your internet connection.";
-
-interface NativeBridge {
-  Capacitor?: { isNativePlatform?: () => boolean };
-}
-
-/** Inside an Android or iOS shell the files are on the device already. */
-function inNativeShell(): boolean {
-  return (globalThis as NativeBridge).Capacitor?.isNativePlatform?.() === true;
-}
 
 /**
  * A banner outside the app container: renders of the app replace the
@@ -33,7 +26,8 @@ export function installConnectionNotice(doc: Document = document, nav: Navigator
 
 export function registerServiceWorker(): void {
   installConnectionNotice();
-  // Dev server and tests serve files that change under the worker's feet.
+  // Dev server and tests serve files that change under the worker's feet; a
+  // shell has the files on the device already.
   if (!import.meta.env.PROD || inNativeShell() || !("serviceWorker" in navigator)) return;
   window.addEventListener("load", () => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
