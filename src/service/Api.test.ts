@@ -1,40 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
 import { Api, baseUrlFor, type Credentials } from "./Api";
-
-interface Sent {
-  url: string;
-  method?: string;
-  headers: Record<string, string>;
-  body?: BodyInit | null;
-}
-
-/** A fake HTTP layer: records each request and answers with the next reply. */
-function fakeService(...replies: (() => Response | Promise<Response>)[]) {
-  const sent: Sent[] = [];
-  const fetch = vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method,
-      headers: { ...(init.headers as Record<string, string>) },
-      body: init.body,
-    });
-    const next = replies.shift();
-    if (!next) throw new Error("unexpected request");
-    return next();
-  });
-  return { sent, fetch };
-}
-
-const json =
-  (value: unknown, status = 200) =>
-  () =>
-    new Response(JSON.stringify(value), { status, headers: { "Content-Type": "application/json" } });
-const text =
-  (body: string, status = 200) =>
-  () =>
-    new Response(body, { status });
-const offline = () => () => Promise.reject(new TypeError("Failed to fetch"));
+import { fakeHttp as fakeService, json, noContent, offline, text } from "./fakeHttp";
 
 function client(
   service: ReturnType<typeof fakeService>,
@@ -144,7 +111,7 @@ describe("replies", () => {
     ["200 with JSON", json({ id: "7" }), { id: "7" }],
     ["201 with JSON", json([1, 2], 201), [1, 2]],
     ["200 with JSON null", text("null"), null],
-    ["204 without a body", () => new Response(null, { status: 204 }), undefined],
+    ["204 without a body", noContent(), undefined],
   ])("%s succeeds", async (_case, reply, value) => {
     await expect(client(fakeService(reply)).api.post("x", {})).resolves.toEqual(value);
   });
@@ -174,7 +141,7 @@ describe("replies", () => {
     ["no network", offline()],
     ["a JSON value that is not a document", text("[1]")],
     ["JSON null", text("null")],
-    ["204", () => new Response(null, { status: 204 })],
+    ["204", noContent()],
   ])("leaves the app data as it was after %s", async (_case, reply) => {
     const before = { user: { id: "old" } };
     setProps(before);

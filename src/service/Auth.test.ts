@@ -3,28 +3,13 @@ import { props, setProps } from "../models/props";
 import { Api } from "./Api";
 import { Auth } from "./Auth";
 import type { CredentialStore, StoredCredentials } from "./CredentialStore";
+import { type FakeReply, fakeHttp, json, noContent, offline, text } from "./fakeHttp";
 import { api, auth, setApi, setAuth } from "./globals";
 import { MemoryCredentialStore } from "./MemoryCredentialStore";
 
-type Reply = { status: number; body?: unknown } | "offline";
-
-/** The real Api over a fake HTTP layer that records each request. */
-function serve(...replies: Reply[]) {
-  const sent: { url: string; method?: string; headers: Record<string, string>; body?: unknown }[] = [];
-  const fetch = vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method,
-      headers: { ...(init.headers as Record<string, string>) },
-      body: init.body,
-    });
-    const reply = replies.shift();
-    if (!reply) throw new Error("unexpected request");
-    if (reply === "offline") throw new TypeError("Failed to fetch");
-    return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
-      status: reply.status,
-    });
-  });
+/** The real Api over a fake HTTP layer. */
+function serve(...replies: FakeReply[]) {
+  const { sent, fetch } = fakeHttp(...replies);
   setApi(new Api({ baseUrl: "https://svc.example", fetch }));
   return sent;
 }
@@ -75,7 +60,7 @@ describe("startupSignin", () => {
   });
 
   it("loads the app data and takes the reply's credentials into memory and onto the device", async () => {
-    const sent = serve({ status: 200, body: doc("rotated", "A@B.C") });
+    const sent = serve(json(doc("rotated", "A@B.C")));
     const store = await start({ email: "a@b.c", token: "old" });
     const reply = await auth.startupSignin();
     expect(sent[0].headers).toMatchObject({ "X-User-Email": "a@b.c", "X-User-Token": "old" });
@@ -84,15 +69,15 @@ describe("startupSignin", () => {
     expect(store.stored).toEqual({ email: "A@B.C", token: "rotated" });
 
     // later requests send the new values
-    const next = serve({ status: 200, body: doc("rotated", "A@B.C") });
+    const next = serve(json(doc("rotated", "A@B.C")));
     await auth.startupSignin();
     expect(next[0].headers).toMatchObject({ "X-User-Email": "A@B.C", "X-User-Token": "rotated" });
   });
 
   it.each([
-    ["no network", "offline" as const],
-    ["a refused token", { status: 401, body: { error: "no" } }],
-    ["an unreadable reply", { status: 200, body: undefined }],
+    ["no network", offline()],
+    ["a refused token", json({ error: "no" }, 401)],
+    ["an unreadable reply", text("")],
   ])("keeps the stored credentials after %s", async (_case, reply) => {
     serve(reply);
     const store = await start({ email: "a@b.c", token: "t" });
@@ -102,7 +87,7 @@ describe("startupSignin", () => {
   });
 
   it("keeps working credentials when the reply's user holds none", async () => {
-    serve({ status: 200, body: { user: { id: "u1" } } });
+    serve(json({ user: { id: "u1" } }));
     const store = await start({ email: "a@b.c", token: "t" });
     await auth.startupSignin();
     expect(store.stored).toEqual({ email: "a@b.c", token: "t" });
@@ -113,8 +98,8 @@ describe("startupSignin", () => {
 describe("login", () => {
   it("stores the service's spelling of the e-mail before the caller goes on", async () => {
     const sent = serve(
-      { status: 200, body: { authentication_token: "new", email: "ann@example.com" } },
-      { status: 200, body: doc("new", "ann@example.com") },
+      json({ authentication_token: "new", email: "ann@example.com" }),
+      json(doc("new", "ann@example.com")),
     );
     const store = await start({});
     await auth.login("Ann@Example.com", "pw").then(() => {
@@ -132,11 +117,11 @@ describe("login", () => {
   });
 
   it.each([
-    ["a refused password", { status: 401, body: { error: "no" } }],
-    ["no network", "offline" as const],
-    ["a reply without a token", { status: 200, body: { email: "x@y.z" } }],
-    ["a reply with an empty token", { status: 200, body: { authentication_token: "", email: "x@y.z" } }],
-    ["a 204", { status: 204 }],
+    ["a refused password", json({ error: "no" }, 401)],
+    ["no network", offline()],
+    ["a reply without a token", json({ email: "x@y.z" })],
+    ["a reply with an empty token", json({ authentication_token: "", email: "x@y.z" })],
+    ["a 204", noContent()],
   ] as const)("changes nothing after %s", async (_case, reply) => {
     serve(reply);
     const store = await start({ email: "old@b.c", token: "old" });
@@ -148,7 +133,7 @@ describe("login", () => {
 
 describe("register", () => {
   it("posts the three values in order without credentials and signs nobody in", async () => {
-    const sent = serve({ status: 201, body: { id: "u9" } });
+    const sent = serve(json({ id: "u9" }, 201));
     const store = await start({});
     await expect(auth.register("n@b.c", "Ann Lee", "p&w")).resolves.toEqual({ id: "u9" });
     expect(sent[0]).toMatchObject({
@@ -161,7 +146,7 @@ describe("register", () => {
   });
 
   it("fails when the service refuses", async () => {
-    serve({ status: 422, body: { error: "taken" } });
+    serve(json({ error: "taken" }, 422));
     await start({});
     await expect(auth.register("n@b.c", "Ann", "pw")).rejects.toThrow();
   });
@@ -169,7 +154,7 @@ describe("register", () => {
 
 describe("logout", () => {
   it("sends the credentials twice, then removes them from the device only", async () => {
-    const sent = serve({ status: 204 });
+    const sent = serve(noContent());
     const store = await start({ email: "a@b.c", token: "t" });
     await auth.logout();
     expect(sent[0]).toMatchObject({
@@ -187,8 +172,8 @@ describe("logout", () => {
   });
 
   it.each([
-    ["no network", "offline" as const],
-    ["a 500", { status: 500 }],
+    ["no network", offline()],
+    ["a 500", json({}, 500)],
   ])("removes nothing after %s", async (_case, reply) => {
     serve(reply);
     const store = await start({ email: "a@b.c", token: "t" });
