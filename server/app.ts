@@ -12,7 +12,7 @@ import Fastify, {
 } from "fastify";
 import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
 import type { ServiceContext } from "./context.js";
-import { openDatabase } from "./db/connection.js";
+import { type Database, openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { HttpError } from "./errors.js";
@@ -25,6 +25,13 @@ import { feedbackRoutes } from "./routes/feedback.js";
 import { sessionRoutes } from "./routes/session.js";
 import { userActivityRoutes } from "./routes/user-activities.js";
 import { userRoutes } from "./routes/users.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** the service's database, for operations scripts and tests */
+    vantorDatabase: Database;
+  }
+}
 
 export interface ServerOptions extends Partial<Omit<ServiceConfig, "rateLimits" | "passwordHashing">> {
   rateLimits?: Partial<RateLimits>;
@@ -105,13 +112,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   try {
     await database.exclusive(async () => {
-      await migrateToLatest(database.db as never, database.dialect);
+      await migrateToLatest(database.db as never, database.dialect, database.schema);
       await seedCatalogue(database.db);
     });
   } catch (error) {
     await database.close();
     throw error;
   }
+  app.decorate("vantorDatabase", database);
   app.addHook("onClose", () => database.close());
 
   const ctx: ServiceContext = { database, hasher: await passwordHasher(config.passwordHashing), config };

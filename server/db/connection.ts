@@ -12,6 +12,8 @@ export type DialectName = "sqlite" | "postgres";
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** PostgreSQL: the schema worked in, when not the connection's default */
+  schema?: string;
   /**
    * Runs `work` while no other instance on the same database runs its own
    * start-up work, so instances that start together migrate one at a time.
@@ -61,13 +63,13 @@ function openSqlite(file: string): Database {
   };
 }
 
-function lockKey(schema: string): string {
-  // pg advisory locks take a bigint; derive a stable one per schema
-  return BigInt.asIntN(
-    64,
-    BigInt(`0x${createHash("sha256").update(`vantor:${schema}`).digest("hex").slice(0, 16)}`),
-  ).toString();
-}
+// One advisory lock for all start-up work on a database, whatever the schema:
+// the migrator's table lookup scans every schema, so it must not run while
+// another schema is being created or dropped.
+const START_UP_LOCK = BigInt.asIntN(
+  64,
+  BigInt(`0x${createHash("sha256").update("vantor start-up").digest("hex").slice(0, 16)}`),
+).toString();
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
   const schema = options.schema === undefined ? undefined : checkSchemaName(options.schema);
@@ -89,26 +91,29 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     options: schema === undefined ? undefined : `-c search_path="${schema}"`,
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  async function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [START_UP_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [START_UP_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+  // the migrator must look for its tables in the schema actually worked in
+  const { rows } = await pool.query<{ schema: string }>("SELECT current_schema() AS schema");
   return {
     db,
     dialect: "postgres",
-    async exclusive(work) {
-      const client = await pool.connect();
-      const key = lockKey(schema ?? "public");
-      try {
-        await client.query("SELECT pg_advisory_lock($1)", [key]);
-        try {
-          return await work();
-        } finally {
-          await client.query("SELECT pg_advisory_unlock($1)", [key]);
-        }
-      } finally {
-        client.release();
-      }
-    },
+    schema: rows[0]?.schema ?? schema,
+    exclusive,
     async close() {
       if (schema !== undefined && options.dropSchemaOnClose) {
-        await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+        await exclusive(() => sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db));
       }
       await db.destroy();
     },
