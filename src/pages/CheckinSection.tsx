@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "preact/hooks";
 import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { InstanceInput } from "../inputs/InstanceInput";
 import { RatingInput } from "../inputs/RatingInput";
@@ -27,9 +28,19 @@ function AmountInput({ ua, checkin }: { ua: UserActivity; checkin: Checkin }) {
 export function CheckinSection(props: CheckinSectionProps) {
   const { num, total, activities, checkin, positionClass } = props;
   const isCurrent = positionClass === "current";
+  const prompt = useRef<HTMLHeadingElement>(null);
+  const wasCurrent = useRef(isCurrent);
+  // The button just pressed slides out of view; the question of the step that
+  // comes in takes the focus, so keyboards and screen readers follow the move.
+  useEffect(() => {
+    if (isCurrent && !wasCurrent.current) prompt.current?.focus({ preventScroll: true });
+    wasCurrent.current = isCurrent;
+  }, [isCurrent]);
   return (
     <div class={`checkin_item ${positionClass}`} aria-hidden={isCurrent ? undefined : "true"} data-step={num}>
-      <h2 class="checkin_prompt">{stepPrompt(activities, checkin)}</h2>
+      <h2 class="checkin_prompt" ref={prompt} tabIndex={-1}>
+        {stepPrompt(activities, checkin)}
+      </h2>
       <div class="checkin_inputs">
         {activities.map((ua) => (
           <div class="checkin_amount" key={ua.id}>

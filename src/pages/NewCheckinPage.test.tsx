@@ -72,7 +72,8 @@ describe("the check-in form", () => {
       "checkin_item current",
       "checkin_item next",
     ]);
-    expect(screen.getByRole("heading", { name: "Did you feel good Today?" })).toBeTruthy();
+    // the question that comes in takes the focus from the button that slid away
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Did you feel good Today?" }));
     click("Next");
     expect(screen.getByRole("heading", { name: "Did you do any of these Today?" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Next" })).toBeNull();
