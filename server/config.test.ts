@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { CATALOGUE, QUANTIFIERS } from "./catalogue.js";
+import { DEFAULT_CONFIG, loadConfig } from "./config.js";
+
+describe("settings", () => {
+  it("has a default for everything", () => {
+    expect(loadConfig({})).toEqual(DEFAULT_CONFIG);
+    expect(DEFAULT_CONFIG).toMatchObject({
+      port: 3001,
+      host: "127.0.0.1",
+      databaseUrl: "sqlite:./data/vantor.sqlite",
+    });
+  });
+
+  it("reads every variable", () => {
+    const config = loadConfig({
+      PORT: "4201",
+      HOST: "0.0.0.0",
+      DATABASE_URL: "postgres://u:p@db/vantor",
+      DATABASE_SCHEMA: "tenant_a",
+      STATIC_DIR: "none",
+      SERVICE_URL: "https://api.example.com/",
+      CORS_ORIGINS: "https://a.example, https://b.example",
+      LOG_LEVEL: "warn",
+      TRUST_PROXY: "true",
+      RATE_LIMIT_LOGIN_PER_EMAIL: "3",
+      ARGON2_MEMORY_COST: "65536",
+    });
+    expect(config).toMatchObject({
+      port: 4201,
+      host: "0.0.0.0",
+      databaseUrl: "postgres://u:p@db/vantor",
+      databaseSchema: "tenant_a",
+      staticDir: null,
+      serviceUrl: "https://api.example.com",
+      corsOrigins: ["https://a.example", "https://b.example"],
+      logLevel: "warn",
+      trustProxy: true,
+    });
+    expect(config.rateLimits.loginPerEmail).toBe(3);
+    expect(config.passwordHashing.memoryCost).toBe(65536);
+  });
+
+  it.each([
+    ["PORT", "70000"],
+    ["PORT", "abc"],
+    ["DATABASE_URL", "mysql://x"],
+    ["DATABASE_SCHEMA", 'x"; drop table users; --'],
+    ["SERVICE_URL", "ftp://example.com"],
+    ["LOG_LEVEL", "loud"],
+    ["TRUST_PROXY", "maybe"],
+    ["RATE_LIMIT_LOGIN_PER_ADDRESS", "0"],
+  ])("refuses %s=%j with a message naming it", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("the built-in catalogue", () => {
+  it("offers 15 to 25 templates covering every method, with sensible defaults", () => {
+    expect(CATALOGUE.length).toBeGreaterThanOrEqual(15);
+    expect(CATALOGUE.length).toBeLessThanOrEqual(25);
+    expect(new Set(CATALOGUE.map((t) => t.default_quantifier))).toEqual(new Set(QUANTIFIERS));
+    expect(new Set(CATALOGUE.map((t) => t.slug)).size).toBe(CATALOGUE.length);
+    expect(new Set(CATALOGUE.map((t) => t.name)).size).toBe(CATALOGUE.length);
+    for (const t of CATALOGUE) {
+      expect(t.default_goal, t.slug).toBeGreaterThanOrEqual(0);
+      if (t.default_quantifier === "rating") expect(t.default_goal, t.slug).toBeLessThanOrEqual(1);
+      if (t.default_quantifier === "instances") expect(Number.isInteger(t.default_goal), t.slug).toBe(true);
+      expect(t.verbified, t.slug).toMatch(/^[a-z]/);
+    }
+  });
+});
