@@ -17,12 +17,13 @@ export interface RunningService {
  * hashing. Port 0 picks a free one.
  */
 export async function startTestService(
-  options: { port?: number; staticDir?: string; logLevel?: string } = {},
+  options: { port?: number; staticDir?: string; logLevel?: string; serviceUrl?: string } = {},
 ): Promise<RunningService> {
   const dir = await mkdtemp(join(tmpdir(), "vantor-e2e-"));
   const app = await buildServer({
     databaseUrl: `sqlite:${join(dir, "vantor.sqlite")}`,
     staticDir: options.staticDir ?? "dist",
+    serviceUrl: options.serviceUrl,
     logLevel: options.logLevel ?? "warn",
     rateLimits: {
       loginPerAddress: 1_000_000,
