@@ -1,3 +1,4 @@
+import { useId } from "preact/hooks";
 import { RatingInput } from "../inputs/RatingInput";
 import { number_text } from "../utils/numbers";
 
@@ -16,9 +17,16 @@ function goalText(goal: unknown): string {
 // to or from "rating" creates a fresh control that starts at the default again.
 export function GoalSection({ quantifier, default_goal }: GoalSectionProps) {
   const rating = quantifier === "rating";
+  const fieldId = useId();
   return (
     <div class="goal-section field">
-      <p class="prompt">What is your current target{rating ? "" : " per week"}?</p>
+      {rating ? (
+        <p class="prompt">What is your current target?</p>
+      ) : (
+        <label class="prompt" for={fieldId}>
+          What is your current target per week?
+        </label>
+      )}
       <p class="goal-advice">
         <em>Remember, consistency is more important than grand goals; Rome wasn't built in a day</em>
       </p>
@@ -27,6 +35,7 @@ export function GoalSection({ quantifier, default_goal }: GoalSectionProps) {
       ) : (
         <input
           key="goal-text"
+          id={fieldId}
           type="text"
           name="goal"
           inputMode="decimal"
