@@ -51,7 +51,10 @@ export function MenuBar({ shown }: { shown: boolean }) {
   useEffect(() => installSwipe(panel.current!), []);
 
   return (
-    <div class={shown ? "menu_container menu_container_shown" : "menu_container menu_container_hidden"}>
+    <div
+      class={shown ? "menu_container menu_container_shown" : "menu_container menu_container_hidden"}
+      aria-hidden={!shown}
+    >
       <button
         type="button"
         class="menu-overlay"
@@ -59,11 +62,7 @@ export function MenuBar({ shown }: { shown: boolean }) {
         aria-label="Close menu"
         onClick={() => Utils.hideMenu()}
       />
-      <nav
-        ref={panel}
-        class={shown ? "menu-panel shown-menu" : "menu-panel hidden-menu"}
-        aria-hidden={!shown}
-      >
+      <nav ref={panel} class={shown ? "menu-panel shown-menu" : "menu-panel hidden-menu"}>
         <MenuLink to="/home" text="Home" />
         <MenuLink to="activity/new" text="New activity" />
         <MenuLink to="activities" text="My activities" />
