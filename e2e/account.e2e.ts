@@ -1,41 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  freshUser,
-  type Harness,
-  openApp,
-  openSignedIn,
-  preflight,
-  signUp,
-  startHarness,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { freshUser, openApp, openSignedIn, preflight, signUp, useHarness, withApp } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-/** Runs a test body on a fresh app page and always closes it. */
-async function withApp(open: () => Promise<AppPage>, body: (app: AppPage) => Promise<void>) {
-  const app = await open();
-  try {
-    await body(app);
-  } finally {
-    await app.close();
-  }
-}
+const harness = useHarness();
 
 const form = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ""));
 
 describe("account screens in the browser", () => {
   it("answers the preflight of the authenticated requests for the page's origin", async () => {
-    const origin = new URL(harness.service.url).origin;
-    const headers = await preflight(harness.service, origin, "DELETE");
+    const origin = new URL(harness().service.url).origin;
+    const headers = await preflight(harness().service, origin, "DELETE");
     expect(headers.get("access-control-allow-origin")).toBe(origin);
     expect(headers.get("access-control-allow-headers")?.toLowerCase()).toContain("x-user-token");
     expect(headers.get("access-control-allow-methods")).toContain("DELETE");
@@ -43,7 +16,7 @@ describe("account screens in the browser", () => {
 
   it("signs up, lands on an empty login screen, logs in and lands on home", () =>
     withApp(
-      () => openApp(harness),
+      () => openApp(harness()),
       async (app) => {
         const { page } = app;
         await app.started();
@@ -84,9 +57,9 @@ describe("account screens in the browser", () => {
 
   it("shows the login notice for a wrong password and keeps both fields", () =>
     withApp(
-      () => openApp(harness),
+      () => openApp(harness()),
       async (app) => {
-        const user = await signUp(harness.service);
+        const user = await signUp(harness().service);
         const { page } = app;
         await app.started();
         await page.getByLabel("What is your email?").fill(user.email);
@@ -104,7 +77,7 @@ describe("account screens in the browser", () => {
 
   it("comes back signed in after 'Reload app'", () =>
     withApp(
-      async () => openSignedIn(harness, await signUp(harness.service)),
+      async () => openSignedIn(harness(), await signUp(harness().service)),
       async (app) => {
         const { page } = app;
         await page.evaluate(() => {
@@ -127,7 +100,7 @@ describe("account screens in the browser", () => {
 
   it("logs out to the logged-out screen, and the next start begins on login", () =>
     withApp(
-      async () => openSignedIn(harness, await signUp(harness.service)),
+      async () => openSignedIn(harness(), await signUp(harness().service)),
       async (app) => {
         const { page } = app;
         await page.getByRole("button", { name: "Menu", exact: true }).click();

@@ -12,6 +12,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { type RunningService, startTestService } from "../server/testing";
 import type { AppData } from "../src/models/AppData";
 import { encodeForm, type RequestRecord } from "../src/service/encode";
@@ -65,6 +66,24 @@ export async function startHarness(): Promise<Harness> {
       await browser.close();
       await service.close();
     },
+  };
+}
+
+/**
+ * Starts the harness before the file's tests and stops it after them; call at
+ * the top of a test file and read the harness through the returned function.
+ */
+export function useHarness(): () => Harness {
+  let harness: Harness | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => {
+    if (!harness) throw new Error("the harness has not started");
+    return harness;
   };
 }
 
@@ -285,6 +304,16 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
     },
   };
   return appPage;
+}
+
+/** Runs `body` on a page that `open` gives, and closes the page whatever happens. */
+export async function withApp(open: () => Promise<AppPage>, body: (app: AppPage) => Promise<void>) {
+  const app = await open();
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
 }
 
 /** Logs in through the login screen and waits for the home screen's frame. */
