@@ -120,6 +120,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   app.decorate("vantorDatabase", database);
+  // A reply finished while the server closes must also end its keep-alive
+  // connection, or the close waits on an idle client for ever.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (closing) reply.header("connection", "close");
+    return payload;
+  });
   app.addHook("onClose", () => database.close());
 
   const ctx: ServiceContext = { database, hasher: await passwordHasher(config.passwordHashing), config };

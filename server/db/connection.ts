@@ -17,6 +17,7 @@ export interface Database {
   /**
    * Runs `work` while no other instance on the same database runs its own
    * start-up work, so instances that start together migrate one at a time.
+   * On SQLite `work` already runs inside a transaction and must not open one.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -32,6 +33,22 @@ export interface DatabaseOptions {
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
+// better-sqlite3 waits for a lock synchronously, which would stall the one
+// thread that could release it when two instances share a process (tests);
+// instances of one process therefore take turns before asking SQLite.
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  if (file === ":memory:") return work();
+  const key = resolve(file);
+  const next = (turns.get(key) ?? Promise.resolve()).then(work, work);
+  turns.set(
+    key,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
 function openSqlite(file: string): Database {
   if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
   const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
@@ -45,20 +62,22 @@ function openSqlite(file: string): Database {
   return {
     db,
     dialect: "sqlite",
-    async exclusive(work) {
-      // Two processes on one file can both start a migration; the loser gets
-      // SQLITE_BUSY when it tries to write, and on the next try finds the
-      // work done.
-      for (let attempt = 1; ; attempt++) {
+    exclusive: (work) =>
+      inTurn(file, async () => {
+        // BEGIN IMMEDIATE takes the file's write lock at once (waiting out the
+        // busy timeout), so a second process starting beside this one waits
+        // and then finds the migrations done. Everything in `work` runs on this
+        // one connection, inside this transaction.
+        await sql`BEGIN IMMEDIATE`.execute(db);
         try {
-          return await work();
+          const result = await work();
+          await sql`COMMIT`.execute(db);
+          return result;
         } catch (error) {
-          const code = (error as { code?: string }).code ?? "";
-          if (!code.startsWith("SQLITE_BUSY") || attempt >= 10) throw error;
-          await new Promise((r) => setTimeout(r, 50 * attempt));
+          await sql`ROLLBACK`.execute(db);
+          throw error;
         }
-      }
-    },
+      }),
     close: () => db.destroy(),
   };
 }

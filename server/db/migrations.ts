@@ -122,7 +122,13 @@ export async function migrateToLatest(
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // the migrator's own tables live in the schema they describe
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  // SQLite runs this inside the start-up transaction that holds the write lock
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableSchema: schema,
+    disableTransactions: dialect === "sqlite",
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -1,0 +1,83 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+// The process as `npm run serve` starts it: settings from the environment,
+// a SQLite file, and a clean stop on a signal.
+
+function start(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", LOG_LEVEL: "info", STATIC_DIR: "none", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`no listening line in: ${out}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(match[1]), exited });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk) => (out += chunk));
+    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+describe("the service process", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "vantor-main-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("runs as two processes on one SQLite file and finishes a request in flight on SIGTERM", async () => {
+    const env = { DATABASE_URL: `sqlite:${join(dir, "vantor.sqlite")}`, ARGON2_MEMORY_COST: "19456" };
+    const [a, b] = await Promise.all([start(env), start(env)]);
+    try {
+      const form = { "content-type": "application/x-www-form-urlencoded" };
+      const signup = await fetch(`http://127.0.0.1:${a.port}/users`, {
+        method: "POST",
+        headers: form,
+        body: "email=proc%40example.com&name=P&password=12345678",
+      });
+      expect(signup.status).toBe(201);
+      // a login on the other process hashes at full cost: long enough to be in flight at the signal
+      const login = fetch(`http://127.0.0.1:${b.port}/login`, {
+        method: "POST",
+        headers: form,
+        body: "email=proc%40example.com&password=12345678",
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      b.child.kill("SIGTERM");
+      const reply = await login;
+      expect(reply.status).toBe(200);
+      expect((await reply.json()).email).toBe("proc@example.com");
+      expect(await b.exited).toBe(0);
+    } finally {
+      a.child.kill("SIGTERM");
+      b.child.kill("SIGTERM");
+    }
+    expect(await a.exited).toBe(0);
+  });
+
+  it("refuses a bad setting with a message and a failing exit code", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, PORT: "not-a-port" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(code).toBe(2);
+    expect(err).toContain("PORT must be a whole number");
+  });
+});
