@@ -79,7 +79,14 @@ export class IndexedDbKeyStore implements KeyStore {
     if (!this.db) {
       const request = this.factory.open("vantor-keys", 1);
       request.onupgradeneeded = () => request.result.createObjectStore("keys");
-      this.db = settle(request);
+      this.db = settle(request).then((db) => {
+        // let another tab delete or upgrade the database instead of blocking it
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        return db;
+      });
       // a failed open may succeed later (storage freed up); do not keep the failure
       this.db.catch(() => {
         this.db = undefined;
