@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 
@@ -26,7 +26,7 @@ function serviceWorker(): Plugin {
       outDir = config.build.outDir;
     },
     writeBundle() {
-      const dist = join(root, outDir);
+      const dist = resolve(root, outDir);
       const files = filesUnder(dist)
         .filter((file) => file !== SERVICE_WORKER && !file.endsWith(".map"))
         .sort();

@@ -23,9 +23,9 @@ export function EditUserPage() {
       <h1>Preferences</h1>
       {isError ? <p class="error-notice">An error occured. Please try again</p> : null}
       <form onSubmit={save}>
-        <label class="field checkbox-field">
-          {"Take daily notes "}
+        <label class="field checkbox">
           <input type="checkbox" name="notes" defaultChecked={user.notes === true} />
+          {"Take daily notes "}
         </label>
         <button type="submit" class="btn btn-primary">
           Done!

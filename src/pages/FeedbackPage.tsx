@@ -43,7 +43,7 @@ export function FeedbackPage() {
           This page is just for you to send feedback to the development team. We'd love to hear some
           suggestions for future development, hear about any bugs you found or anything else!
         </p>
-        <textarea class="field" name="notes" rows={5} />
+        <textarea name="notes" rows={5} />
         <button type="submit" class="btn btn-primary">
           Send!
         </button>
