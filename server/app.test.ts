@@ -71,6 +71,7 @@ describe("the HTTP layer", () => {
     ["capacitor://localhost", true],
     ["ionic://localhost", true],
     ["https://localhost", true],
+    ["capacitor://app.vantor", true],
     ["http://localhost.evil.example", false],
     ["https://evil.example", false],
   ])("answers a preflight from %s (allowed: %s)", async (origin, allowed) => {

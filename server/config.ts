@@ -42,6 +42,9 @@ export const DEFAULT_CORS_ORIGINS = [
   "http://localhost",
   "https://localhost",
   "ionic://localhost",
+  // the app's own shells serve the page from the host app.vantor
+  "https://app.vantor",
+  "capacitor://app.vantor",
 ];
 
 // OWASP's argon2id recommendation: 19 MiB, two passes, one lane.
