@@ -1,5 +1,9 @@
 import { readFileSync } from "node:fs";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService } from "../server/testing";
 import { UNREACHABLE_TEXT } from "../src/shell/registerServiceWorker";
 import {
   APP_SERVICE_URL,
@@ -104,6 +108,31 @@ describe("the installable app", () => {
       expect(await app.page.getByText(UNREACHABLE_TEXT).isVisible()).toBe(false);
     } finally {
       await app.close();
+    }
+  });
+
+  it("replaces the cache of the old build when a new build is served", async () => {
+    // a build folder of this test's own, so that "deploying" a new worker touches nobody else
+    const dir = await mkdtemp(join(tmpdir(), "vantor-pwa-"));
+    await cp("dist", dir, { recursive: true });
+    const service = await startTestService({ staticDir: dir, serviceUrl: APP_SERVICE_URL });
+    const context = await harness.browser.newContext({ viewport: PHONE, serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${service.url}/`);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const cacheNames = () => page.evaluate(() => caches.keys());
+      const worker = await readFile(join(dir, "sw.js"), "utf8");
+      const version = /"VERSION":"([0-9a-f]+)"/.exec(worker)![1];
+      await expect.poll(cacheNames).toEqual([`vantor-app-${version}`]);
+
+      await writeFile(join(dir, "sw.js"), worker.replace(version, "0000000000000001"));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect.poll(cacheNames, { timeout: 10_000 }).toEqual(["vantor-app-0000000000000001"]);
+    } finally {
+      await context.close();
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
