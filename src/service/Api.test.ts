@@ -94,6 +94,13 @@ describe("requests", () => {
     ]);
   });
 
+  it("fails, sending nothing, while there is no auth to read the headers from", async () => {
+    const service = fakeService(json({}));
+    const api = new Api({ baseUrl: "https://svc.example", fetch: service.fetch, auth: () => undefined });
+    await expect(api.getData()).rejects.toThrow("no credentials");
+    expect(service.sent).toEqual([]);
+  });
+
   it("settles only after the call has returned", async () => {
     const service = fakeService(json({ ok: true }));
     const order: string[] = [];

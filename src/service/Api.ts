@@ -15,7 +15,7 @@ export interface Credentials {
 export interface ApiOptions {
   baseUrl?: string;
   fetch?: FetchFunction;
-  auth?: () => Credentials;
+  auth?: () => Credentials | undefined;
 }
 
 /** A request that did not end in a usable reply; nobody reads more than that it failed. */
@@ -44,7 +44,7 @@ const globalFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 export class Api {
   readonly baseUrl: string;
   private readonly send: FetchFunction;
-  private readonly credentials: () => Credentials;
+  private readonly credentials: () => Credentials | undefined;
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = (options.baseUrl ?? baseUrlFor(globalThis.location?.host ?? "")).replace(/\/+$/, "");
@@ -88,7 +88,9 @@ export class Api {
   ): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (authed) {
-      const { email, token } = this.credentials();
+      const credentials = this.credentials();
+      if (!credentials) throw new ApiError(`${method} ${url}: no credentials to send yet`);
+      const { email, token } = credentials;
       headers["X-User-Email"] = email ?? "";
       headers["X-User-Token"] = token ?? "";
     }
