@@ -110,6 +110,9 @@ describe("the HTTP layer", () => {
     ["amounts that are not a list", FORM, "date=20150203&amounts=5", 400],
     ["a value given twice", FORM, "date=20150203&date=20150204", 400],
     ["an unknown content type", "application/xml", "<date/>", 415],
+    // PostgreSQL cannot store NUL: refused alike on both databases
+    ["a NUL character", FORM, "date=20150203&notes=a%00b", 400],
+    ["a NUL character in JSON", "application/json", '{"date":"20150203","notes":"a\\u0000b"}', 400],
   ])("answers %s with a clear error", async (_case, type, payload, status) => {
     const user = await newUser(app);
     const reply = await app.inject({

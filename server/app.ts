@@ -16,7 +16,7 @@ import { type Database, openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { HttpError } from "./errors.js";
-import { registerFormParser } from "./form-body.js";
+import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { passwordHasher } from "./passwords.js";
 import { activityRoutes } from "./routes/activities.js";
 import { appDataRoutes } from "./routes/app-data.js";
@@ -144,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });
   registerFormParser(app);
+  refuseNulCharacters(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;

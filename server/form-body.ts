@@ -41,3 +41,22 @@ export function registerFormParser(app: FastifyInstance): void {
     },
   );
 }
+
+function hasNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).some(([k, v]) => hasNul(k) || hasNul(v));
+  }
+  return false;
+}
+
+/**
+ * PostgreSQL cannot store NUL in text and answers with an error that would
+ * become a 500, so such bodies are refused up front on every database.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request) => {
+    if (hasNul(request.body)) throw badRequest("Text must not contain NUL characters");
+  });
+}

@@ -58,6 +58,11 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     expect((await postForm(app, "/login", { email: "p64@example.com", password })).statusCode).toBe(200);
   });
 
+  it("refuses a NUL character, which PostgreSQL cannot take, as bad input", async () => {
+    const reply = await postForm(app, "/login", { email: "nul\u0000@example.com", password: "12345678" });
+    expect(reply.statusCode).toBe(400);
+  });
+
   it("answers a wrong password and an unknown e-mail alike", async () => {
     await newUser(app, "known@example.com");
     const wrong = await postForm(app, "/login", { email: "known@example.com", password: "wrong password" });

@@ -58,4 +58,5 @@ export const checkinForm = form(
   ["date"],
 );
 
-export const idParams = form({ id: text(SHORT) }, ["id"]);
+// any text: one that names no record of the caller is a 404, not a 400
+export const idParams = form({ id: { type: "string" } }, ["id"]);
