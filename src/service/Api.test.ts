@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
 import { Api, baseUrlFor, type Credentials } from "./Api";
+import { SERVICE_URL } from "./config";
 import { fakeHttp as fakeService, json, noContent, offline, text } from "./fakeHttp";
 
 function client(
@@ -15,13 +16,29 @@ function client(
 afterEach(() => setProps({}));
 
 describe("base URL", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
   it.each([
     ["localhost:5173", "http://localhost:3001"],
     ["localhost", "http://localhost:3001"],
-    ["", "https://service-url-not-set.invalid"],
-    ["app.example.com", "https://service-url-not-set.invalid"],
+    ["", SERVICE_URL],
+    ["app.example.com", SERVICE_URL],
   ])("for the host %j is %s", (host, url) => {
     expect(baseUrlFor(host)).toBe(url);
+  });
+
+  it.each([
+    [undefined, "https://service-url-not-set.invalid"],
+    ["", "https://service-url-not-set.invalid"],
+    ["https://svc.example/", "https://svc.example"],
+  ])("comes from the setting %j as %s", async (setting, url) => {
+    vi.stubEnv("VITE_SERVICE_URL", setting);
+    vi.resetModules();
+    const config = await import("./config");
+    expect(config.SERVICE_URL).toBe(url);
   });
 
   it("never ends in a slash", () => {
