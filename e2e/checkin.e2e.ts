@@ -1,0 +1,191 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AppData } from "../src/models/AppData";
+import {
+  type Credentials,
+  createUserActivity,
+  getAppData,
+  type NewUserActivity,
+  openSignedIn,
+  post,
+  type RunningService,
+  signedUpUser,
+  useHarness,
+  withApp,
+} from "./harness";
+
+const harness = useHarness();
+
+/** The day key of today minus `back` days, as the page's own clock and zone see it. */
+function dayKey(page: Page, back = 0): Promise<string> {
+  return page.evaluate((back) => {
+    const d = new Date();
+    d.setDate(d.getDate() - back);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  }, back);
+}
+
+/** Adds the user activities in order and answers their ids, in the same order. */
+async function track(
+  service: RunningService,
+  credentials: Credentials,
+  wanted: (Omit<NewUserActivity, "activity_id"> & { template: string })[],
+): Promise<string[]> {
+  const templates = (await getAppData(service, credentials)).activities ?? [];
+  let data: AppData = {};
+  for (const { template, ...activity } of wanted) {
+    const activity_id = templates.find((t) => t.printed_name === template)?.id;
+    data = await createUserActivity(service, credentials, { ...activity, activity_id });
+  }
+  return (data.user?.activities ?? []).map((ua) => ua.id ?? "");
+}
+
+const FOUR_ACTIVITIES = [
+  { template: "Reading", quantifier: "time", maxmin: "max", goal: "5" },
+  { template: "Mood", quantifier: "rating", maxmin: "max", goal: "0.5" },
+  { template: "Running", quantifier: "instances", maxmin: "max", goal: "10" },
+  { template: "Writing", quantifier: "instances", maxmin: "max", goal: "3" },
+] as const;
+
+const current = (page: Page) => page.locator(".checkin_item.current");
+
+/** The encoded body the service must receive, written out by hand. */
+function checkinBody(date: string, amounts: [string, string][]): string {
+  const pairs = amounts.flatMap(([amount, id], i) => [
+    `amounts%5B${i}%5D%5Bamount%5D=${amount}`,
+    `amounts%5B${i}%5D%5Buser_activity_id%5D=${id}`,
+  ]);
+  return [`date=${date}`, ...pairs, "notes="].join("&");
+}
+
+describe("checking in", () => {
+  it("goes through every step for today, sends the whole day and shows it at home", async () => {
+    const { service } = harness();
+    const user = await signedUpUser(service);
+    const [reading, mood, running, writing] = await track(service, user.credentials, [...FOUR_ACTIVITIES]);
+
+    await withApp(
+      () => openSignedIn(harness(), user),
+      async (app) => {
+        const { page } = app;
+        const today = await dayKey(page);
+        await page.locator(".checkins_reminder li").last().getByRole("link", { name: "Today" }).click();
+        await page.getByRole("heading", { name: "Check in" }).waitFor();
+
+        // hours: 5 a week pre-fills 0 h 45 mins; one more hour
+        await current(page).getByRole("heading", { name: "Did you read Today?" }).waitFor();
+        await app.screenshot("checkin-time");
+        await current(page).getByRole("button", { name: "One hour more" }).click();
+        await current(page).getByRole("button", { name: "Next" }).click();
+
+        // the rating: a tap at the bar's right end gives the top of the scale
+        await current(page).getByRole("heading", { name: "Did you feel good Today?" }).waitFor();
+        const bar = current(page).locator(".rating-bar");
+        const box = (await bar.boundingBox())!;
+        await bar.click({ position: { x: box.width - 1, y: box.height / 2 } });
+        await current(page).getByRole("button", { name: "Next" }).click();
+
+        // both counted activities share the last step: 10 a week pre-fills 1, 3 a week 0
+        const last = current(page);
+        await last.getByRole("heading", { name: "Did you do any of these Today?" }).waitFor();
+        await expect(last.getByRole("button", { name: "Next" }).count()).resolves.toBe(0);
+        await last.locator(".instance_input").first().locator("button").last().click();
+        await last.getByText("Writing").click();
+        await app.screenshot("checkin-counts");
+        await last.getByRole("button", { name: "Done!" }).click();
+        await page.locator(".page.home").waitFor();
+
+        const sent = app.sent("POST", "/checkins");
+        expect(sent).toHaveLength(1);
+        expect(sent[0].body).toBe(
+          checkinBody(today, [
+            ["1.75", reading],
+            ["0.98", mood],
+            ["2", running],
+            ["1", writing],
+          ]),
+        );
+
+        // today is done; one layer per front-page activity tracked in hours or times
+        await expect(page.locator(".checkins_reminder li").last().getAttribute("class")).resolves.toBe(
+          "done",
+        );
+        await page.locator("svg.stream_graph").waitFor();
+        await expect(page.locator("svg.stream_graph > path").count()).resolves.toBe(3);
+        await expect(page.locator("svg.stream_graph text.legend").allTextContents()).resolves.toEqual([
+          "Reading",
+          "Running",
+          "Writing",
+        ]);
+        await app.screenshot("home-after-checkin");
+
+        const stored = (await getAppData(service, user.credentials)).user?.checkins ?? [];
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatchObject({ date: Number(today) });
+      },
+    );
+  });
+
+  it("amends yesterday's check-in at its own path and keeps its id", async () => {
+    const { service } = harness();
+    const user = await signedUpUser(service);
+    const [reading, , running] = await track(service, user.credentials, [
+      FOUR_ACTIVITIES[0],
+      { template: "Mood", quantifier: "rating", maxmin: "max", goal: "0.5" },
+      FOUR_ACTIVITIES[2],
+    ]);
+
+    await withApp(
+      () => openSignedIn(harness(), user),
+      async (app) => {
+        const { page } = app;
+        const yesterday = await dayKey(page, 1);
+        const data = (await post(
+          service,
+          "/checkins",
+          {
+            date: yesterday,
+            amounts: [
+              { amount: "2.5", user_activity_id: reading },
+              { amount: "0", user_activity_id: running },
+            ],
+            notes: undefined,
+          },
+          user.credentials,
+        )) as AppData;
+        const id = data.user?.checkins?.[0]?.id;
+        expect(id).toBeTruthy();
+
+        // the app still holds the data from before; coming home again reads it afresh
+        await page.reload();
+        await page.locator(".page.home").waitFor();
+        const item = page.locator(".checkins_reminder li").nth(2);
+        await expect(item.getAttribute("class")).resolves.toBe("done");
+        await item.getByRole("link").click();
+
+        // the stored amounts come back, a stored 0 included; the rating had none and gets its target
+        await current(page).getByRole("heading", { name: "Did you read Yesterday?" }).waitFor();
+        await expect(
+          page
+            .locator('input[name="amount"]')
+            .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+        ).resolves.toEqual(["2.5", "0.5", "0"]);
+        await current(page).getByRole("button", { name: "One hour less" }).click();
+        await current(page).getByRole("button", { name: "Next" }).click();
+        await current(page).getByRole("button", { name: "Next" }).click();
+        await current(page).getByRole("button", { name: "Done!" }).click();
+        await page.locator(".page.home").waitFor();
+
+        expect(app.sent("POST", "/checkins")).toHaveLength(0);
+        const sent = app.sent("POST", `/checkins/${id}`);
+        expect(sent).toHaveLength(1);
+        expect(new URLSearchParams(sent[0].body ?? "").get("date")).toBe(yesterday);
+
+        const stored = (await getAppData(service, user.credentials)).user?.checkins ?? [];
+        expect(stored.map((c) => c.id)).toEqual([id]);
+        expect(stored[0].amounts?.find((a) => a.user_activity_id === reading)?.amount).toBe(1.5);
+      },
+    );
+  });
+});
