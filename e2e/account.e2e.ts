@@ -98,12 +98,29 @@ describe("account screens in the browser", () => {
       },
     ));
 
-  it("logs out to the logged-out screen, and the next start begins on login", () =>
+  it("closes the menu on a swipe, logs out to the logged-out screen, and the next start begins on login", () =>
     withApp(
       async () => openSignedIn(harness(), await signUp(harness().service)),
       async (app) => {
         const { page } = app;
-        await page.getByRole("button", { name: "Menu", exact: true }).click();
+        const menuButton = page.getByRole("button", { name: "Menu", exact: true });
+        await menuButton.click();
+        // the panel slides in; measure it once it stands at the left edge
+        await page.waitForFunction(
+          () => document.querySelector(".shown-menu")?.getBoundingClientRect().left === 0,
+        );
+        // a swipe to the left that starts and ends on an entry only closes the menu
+        const box = (await page.getByRole("link", { name: "My activities" }).boundingBox())!;
+        await page.mouse.move(box.x + 200, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 120, box.y + box.height / 2, { steps: 4 });
+        await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 4 });
+        await page.mouse.up();
+        await page.locator(".menu_container_hidden").waitFor({ state: "attached" });
+        await page.waitForTimeout(50);
+        expect(await page.locator(".page.home").count()).toBe(1);
+
+        await menuButton.click();
         await page.getByRole("button", { name: "Log out" }).click();
         await page.getByText("You are now logged out. See you next time!").waitFor();
         expect(await page.getByRole("heading").textContent()).toBe("Check in");

@@ -30,19 +30,35 @@ function logOut(): void {
 /** Installs the swipe-to-hide gesture on the panel; returns its removal. */
 function installSwipe(panel: HTMLElement): () => void {
   let start: { id: number; x: number; y: number } | null = null;
+  // A mouse swipe that starts and ends on one entry would also click it.
+  let swallowClick = false;
   const down = (e: PointerEvent) => {
     start = { id: e.pointerId, x: e.clientX, y: e.clientY };
+    swallowClick = false;
   };
   const up = (e: PointerEvent) => {
     if (!start || start.id !== e.pointerId) return;
     const swiped = isSwipeLeft(e.clientX - start.x, e.clientY - start.y);
     start = null;
-    if (swiped) Utils.hideMenu();
+    if (!swiped) return;
+    swallowClick = true;
+    Utils.hideMenu();
   };
   const cancel = () => {
     start = null;
   };
-  return listenAll(panel, { pointerdown: down, pointerup: up, pointercancel: cancel });
+  const click = (e: MouseEvent) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  panel.addEventListener("click", click, true);
+  const removePointer = listenAll(panel, { pointerdown: down, pointerup: up, pointercancel: cancel });
+  return () => {
+    removePointer();
+    panel.removeEventListener("click", click, true);
+  };
 }
 
 export function MenuBar({ shown }: { shown: boolean }) {

@@ -230,6 +230,23 @@ describe("side menu", () => {
     expect(currentRoute()).toBe("stats");
   });
 
+  it("does not follow the entry on which a swipe started and ended", async () => {
+    const entry = screen.getByText("Feedback");
+    fireEvent.pointerDown(entry, { pointerId: 2, clientX: 200, clientY: 100 });
+    fireEvent.pointerUp(entry, { pointerId: 2, clientX: 100, clientY: 104 });
+    fireEvent.click(entry);
+    await settle();
+    expect(isShown()).toBe(false);
+    expect(currentRoute()).toBe("stats");
+    // the next tap is a tap again
+    Utils.showMenu();
+    fireEvent.pointerDown(entry, { pointerId: 3, clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(entry, { pointerId: 3, clientX: 100, clientY: 100 });
+    fireEvent.click(entry);
+    await settle();
+    expect(currentRoute()).toBe("feedback");
+  });
+
   it("reloads the app 2000 ms after 'Reload app', under the spinner", () => {
     vi.useFakeTimers();
     const reload = vi.fn();
