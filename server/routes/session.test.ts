@@ -50,6 +50,12 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     expect(reply.json().error).toMatch(message);
   });
 
+  it("lets only one of two simultaneous sign-ups take an address", async () => {
+    const record = { email: "race@example.com", name: "R", password: "12345678" };
+    const replies = await Promise.all([postForm(app, "/users", record), postForm(app, "/users", record)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+  });
+
   it("accepts a 64-character password", async () => {
     const password = "p".repeat(64);
     expect(
