@@ -58,10 +58,12 @@ describe("ActivitiesPage", () => {
     expect(itemsOf("Disabled activities")).toEqual([]);
   });
 
-  it("still lists an activity whose template is missing from the catalogue", () => {
+  it("still lists an activity whose template is missing from the catalogue, with a name to tap", () => {
     loadDocument({ activities: [userActivity("ua-lost", { activity_id: "t-gone" })], templates: [] });
     render(<ActivitiesPage />);
-    expect(itemsOf("Active activities")).toHaveLength(1);
+    expect(itemsOf("Active activities")).toEqual([
+      { link: "Unnamed activity", graph: expect.objectContaining({ activity: "ua-lost" }) },
+    ]);
   });
 
   it("starts with a back button to home", () => {

@@ -1,11 +1,13 @@
 import { BackButton } from "../components/BackButton";
 import { Link } from "../components/Link";
+import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { WeeklyActivityGraph } from "../graphs/WeeklyActivityGraph";
 import { UserActivity } from "../models/UserActivity";
 
 function activityLabel(ua: UserActivity): string {
-  // A template missing from the catalogue must not take the whole list down.
-  return ua.activity?.printed_name ?? "";
+  // A template missing from the catalogue must not take the whole list down,
+  // nor leave a link with nothing to tap.
+  return ua.activity?.printed_name ?? UNNAMED_ACTIVITY;
 }
 
 export function ActivitiesPage() {
