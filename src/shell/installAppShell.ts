@@ -1,6 +1,7 @@
 import { h, render } from "preact";
 import { installShell } from "../utils/shellHooks";
 import { MyRoutes } from "./MyRoutes";
+import { markedRender } from "./renderMarks";
 import { setCurrentRoute } from "./route";
 import { setState, state, type UIFlags } from "./state";
 
@@ -12,7 +13,7 @@ import { setState, state, type UIFlags } from "./state";
 export function installAppShell(container: HTMLElement): void {
   let routeRenderQueued = false;
 
-  const doRender = () => render(h(MyRoutes, null), container);
+  const doRender = () => markedRender(() => render(h(MyRoutes, null), container));
   // each flag operation renders on every call, also when the flag is unchanged
   const setFlag = (flag: keyof UIFlags, value: boolean) => {
     setState({ ...state, [flag]: value });

@@ -1,0 +1,170 @@
+// The built app in Chromium with the CPU slowed 4×, as on a cheap phone, the
+// heavy user signed in. Figures come from the app's own performance entries
+// ("vantor:<screen>:drawn") and, for the tap, from the page's event clock.
+import type { CDPSession, Page } from "playwright-core";
+import {
+  type AppPage,
+  type Harness,
+  launchBrowser,
+  logInThroughApp,
+  openApp,
+  PHONE,
+} from "../e2e/harness.js";
+import { median, type Row } from "./report.js";
+import type { Seeded, Target } from "./serviceBench.js";
+import { startService } from "./serviceProcess.js";
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const WAIT_MS = 30_000;
+
+declare global {
+  interface Window {
+    __vantorEntries: { name: string; start: number; end: number }[];
+    __vantorTap?: { down?: number; painted?: number };
+  }
+}
+
+// Collects the app's measures as they are made, from the first script on.
+function collectEntries() {
+  window.__vantorEntries = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__vantorEntries.push({ name: e.name, start: e.startTime, end: e.startTime + e.duration });
+    }
+  }).observe({ type: "measure", buffered: true });
+}
+
+/** The end of the first `name` measure that starts at or after `after` (page clock, ms). */
+async function drawnAfter(page: Page, name: string, after: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([n, t]) => window.__vantorEntries.find((e) => e.name === n && e.start >= t) ?? null,
+    [name, after] as const,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+  const entry = (await handle.jsonValue()) as { start: number; end: number };
+  return entry.end - entry.start;
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function timed(page: Page, screen: string, action: () => Promise<void>): Promise<number> {
+  const t0 = await now(page);
+  await action();
+  return drawnAfter(page, `vantor:${screen}:drawn`, t0);
+}
+
+/** From the tap's first pointer event to the frame painted after its click. */
+async function timeTap(page: Page, selector: string): Promise<number> {
+  await page.evaluate(() => {
+    const tap: { down?: number; painted?: number } = {};
+    window.__vantorTap = tap;
+    addEventListener("pointerdown", (e) => (tap.down ??= e.timeStamp), { capture: true, once: true });
+    addEventListener(
+      "click",
+      () => requestAnimationFrame(() => setTimeout(() => (tap.painted = performance.now()), 0)),
+      { capture: true, once: true },
+    );
+  });
+  await page.locator(selector).tap();
+  const handle = await page.waitForFunction(
+    () => (window.__vantorTap?.painted === undefined ? null : window.__vantorTap),
+    undefined,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+  const tap = (await handle.jsonValue()) as { down: number; painted: number };
+  return tap.painted - tap.down;
+}
+
+export async function benchBrowser(
+  target: Target,
+  seeded: Seeded,
+  dist: string,
+  port: number,
+): Promise<Row[]> {
+  const service = await startService({ port: port + 1, databaseUrl: target.databaseUrl, staticDir: dist });
+  const browser = await launchBrowser();
+  // the app picks its service by a page host that contains "localhost"
+  const url = `http://localhost:${service.port}`;
+  const harness: Harness = {
+    service: { url, port: service.port, close: service.stop },
+    browser,
+    close: async () => undefined,
+  };
+  let app: AppPage | undefined;
+  let cdp: CDPSession | undefined;
+  try {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    await context.addInitScript(collectEntries);
+    app = await openApp(harness, { context });
+    const { page } = app;
+    await app.started();
+    await logInThroughApp(app, { ...seeded.heavy, name: "heavy" });
+    cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const figures: Record<string, number[]> = {
+      start: [],
+      home: [],
+      activity: [],
+      activities: [],
+      checkin: [],
+      tap: [],
+    };
+    for (let run = 0; run < RUNS; run++) {
+      // start-up with the stored credentials: sign-in, the whole document, home
+      await page.reload();
+      const handle = await page.waitForFunction(
+        () => window.__vantorEntries.find((e) => e.name === "vantor:home:drawn") ?? null,
+        undefined,
+        { timeout: WAIT_MS, polling: 50 },
+      );
+      figures.start.push(((await handle.jsonValue()) as { end: number }).end);
+
+      figures.activity.push(
+        await timed(page, "activity-show", () =>
+          page.locator('.page.home a[href*="activity/show/"]').first().click(),
+        ),
+      );
+      figures.home.push(
+        await timed(page, "home", () => page.locator(".page.show-activity .back-button").click()),
+      );
+      await page.locator(".menu-button").click();
+      figures.activities.push(
+        await timed(page, "activities", () =>
+          page.locator("a.menu-entry", { hasText: "My activities" }).click(),
+        ),
+      );
+      await timed(page, "home", () => page.locator(".activities-page .back-button").click());
+      figures.checkin.push(
+        await timed(page, "checkins-new", () => page.locator(".checkins_reminder a").last().click()),
+      );
+      figures.tap.push(await timeTap(page, ".checkin_item.current .checkin_next"));
+    }
+    const row = (metric: string, values: number[], budget: number): Row => ({
+      metric: `app (CPU ÷${CPU_SLOWDOWN}): ${metric}, median of ${values.length}`,
+      value: median(values),
+      unit: "ms",
+      budget,
+    });
+    return [
+      row("navigation to home drawn", figures.start, 1500),
+      row("home screen drawn", figures.home, 50),
+      row("activity page drawn", figures.activity, 50),
+      row("activities list drawn", figures.activities, 50),
+      row("check-in form drawn", figures.checkin, 50),
+      row('tap on "Next" to next frame', figures.tap, 100),
+    ];
+  } finally {
+    if (cdp) await cdp.detach().catch(() => undefined);
+    if (app) await app.page.context().close();
+    await browser.close();
+    await service.stop();
+  }
+}

@@ -1,0 +1,67 @@
+// One row per figure: what was measured, its value, its budget and whether it
+// holds. Rows without a budget are context for the ones with one.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface Row {
+  metric: string;
+  value: number | null;
+  unit: string;
+  /** the most the value may be; absent for figures without a budget */
+  budget?: number;
+  /** why there is no value (a database not configured, a step that failed) */
+  note?: string;
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile; NaN for no values. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))];
+}
+
+export function verdict(row: Row): string {
+  if (row.value === null || Number.isNaN(row.value)) return row.note ?? "skipped";
+  if (row.budget === undefined) return "";
+  return row.value <= row.budget ? "ok" : "MISSED";
+}
+
+function figure(value: number | null): string {
+  if (value === null || Number.isNaN(value)) return "-";
+  if (Number.isInteger(value)) return String(value);
+  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+export function formatTable(rows: readonly Row[]): string {
+  const cells = rows.map((r) => [
+    r.metric,
+    `${figure(r.value)} ${r.value === null ? "" : r.unit}`.trim(),
+    r.budget === undefined ? "" : `≤ ${figure(r.budget)} ${r.unit}`,
+    verdict(r),
+  ]);
+  const header = ["metric", "value", "budget", "holds"];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => v.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd();
+  return [line(header), line(widths.map((w) => "-".repeat(w))), ...cells.map(line)].join("\n");
+}
+
+export function writeResults(dir: string, rows: readonly Row[], context: Record<string, unknown>): string {
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const file = join(dir, `bench-${stamp}.json`);
+  const results = rows.map((r) => ({ ...r, holds: verdict(r) }));
+  writeFileSync(
+    file,
+    `${JSON.stringify({ when: new Date().toISOString(), ...context, results }, null, 2)}\n`,
+  );
+  return file;
+}

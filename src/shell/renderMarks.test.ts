@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { markedRender, screenName } from "./renderMarks";
+import { setCurrentRoute } from "./route";
+
+afterEach(() => {
+  setCurrentRoute("/");
+  performance.clearMeasures();
+});
+
+describe("render marks", () => {
+  it.each([
+    ["home", "home"],
+    ["/home", "home"],
+    ["activity/show/12", "activity-show"],
+    ["checkins/new/20150203", "checkins-new"],
+    ["checkins", "checkins"],
+    ["activity/new/form/t1", "activity-new-form"],
+    ["no/such/route", "not-found"],
+    ["/", "start"],
+  ])("names the screen of %s %s", (route, name) => {
+    expect(screenName(route)).toBe(name);
+  });
+
+  it("measures each render under the screen's name and keeps only the latest", () => {
+    setCurrentRoute("activities");
+    let rendered = 0;
+    markedRender(() => rendered++);
+    markedRender(() => rendered++);
+    expect(rendered).toBe(2);
+    const entries = performance.getEntriesByName("vantor:activities:render");
+    expect(entries).toHaveLength(1);
+    expect(entries[0].duration).toBeGreaterThanOrEqual(0);
+  });
+});
