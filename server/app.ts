@@ -132,6 +132,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook("onClose", () => database.close());
 
+  try {
+    await registerService(app, config);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+/** Plugins, parsers, error replies, routes and the built page, in the order they must be added. */
+async function registerService(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  const database = app.vantorDatabase;
   const ctx: ServiceContext = { database, hasher: await passwordHasher(config.passwordHashing), config };
 
   await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
@@ -181,5 +193,4 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   } else if (staticDir) {
     app.log.warn({ staticDir }, "no built page found; serving the API only (run vite build)");
   }
-  return app;
 }
