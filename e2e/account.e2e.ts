@@ -90,6 +90,9 @@ describe("account screens in the browser", () => {
         await page.getByRole("button", { name: "Reload app" }).click();
         await page.locator(".menu_container_hidden").waitFor({ state: "attached" });
         await page.locator(".spinner.shown-spinner").waitFor();
+        // the overlay lies over the page and takes its taps
+        const under = await page.evaluate(() => document.elementFromPoint(40, 40)?.className);
+        expect(under).toBe("spinner-overlay");
         await app.screenshot("shell-spinner");
 
         await page.waitForFunction(() => !(window as unknown as { beforeReload?: boolean }).beforeReload);
