@@ -3,7 +3,7 @@ import { BackButton } from "../components/BackButton";
 import { GoalSection } from "../components/GoalSection";
 import { UserActivity } from "../models/UserActivity";
 import { ActivityNotFound } from "./ActivityNotFound";
-import { sendActivityChange } from "./sendActivityChange";
+import { formRecord, sendChange } from "./sendChange";
 
 export function EditActivityPage({ act_id }: { act_id: string }) {
   const [isError, setIsError] = useState(false);
@@ -54,4 +54,4 @@ export function EditActivityPage({ act_id }: { act_id: string }) {
 // The id came from the app data, but it is still put into a path, so it is
 // escaped as one segment.
 EditActivityPage.onSubmit = (userActivity: UserActivity, form: HTMLFormElement): Promise<void> =>
-  sendActivityChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, form);
+  sendChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, formRecord(form));

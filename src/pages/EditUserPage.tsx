@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { User } from "../models/User";
-import { sendActivityChange } from "./sendActivityChange";
+import { formRecord, sendChange } from "./sendChange";
 
 export function EditUserPage() {
   const [isError, setIsError] = useState(false);
@@ -10,9 +10,10 @@ export function EditUserPage() {
   const save = (event: Event) => {
     event.preventDefault();
     // Same round trip as the activity forms: spinner, one post, then home with the reply.
-    sendActivityChange(`/users/${user.id}`, event.currentTarget as HTMLFormElement).catch(() =>
-      setIsError(true),
-    );
+    sendChange(
+      `/users/${encodeURIComponent(user.id)}`,
+      formRecord(event.currentTarget as HTMLFormElement),
+    ).catch(() => setIsError(true));
   };
 
   return (

@@ -4,7 +4,7 @@ import { setProps } from "../models/props";
 import { api } from "../service/globals";
 import { collectFormValues, formText } from "../shell/formValues";
 import { Utils } from "../utils/Utils";
-import { asAppData } from "./sendActivityChange";
+import { asAppData } from "./sendChange";
 
 export function FeedbackPage() {
   const [isError, setIsError] = useState(false);

@@ -4,7 +4,7 @@ import { BackButton } from "../components/BackButton";
 import { GoalSection } from "../components/GoalSection";
 import { Activity } from "../models/Activity";
 import { ActivityNotFound } from "./ActivityNotFound";
-import { sendActivityChange } from "./sendActivityChange";
+import { formRecord, sendChange } from "./sendChange";
 
 const QUANTIFIERS = [
   { value: "time", label: "by hours" },
@@ -48,7 +48,7 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    sendActivityChange("user_activities", event.currentTarget as HTMLFormElement).catch(() =>
+    sendChange("user_activities", formRecord(event.currentTarget as HTMLFormElement)).catch(() =>
       setIsError(true),
     );
   };

@@ -1,17 +1,13 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { NotFoundSection } from "../components/NotFoundSection";
-import type { AppData } from "../models/AppData";
 import { Checkin } from "../models/Checkin";
-import { setProps } from "../models/props";
 import { UserActivity } from "../models/UserActivity";
-import { api } from "../service/globals";
 import { collectFormValues } from "../shell/formValues";
 import { day_number } from "../utils/days";
-import { Utils } from "../utils/Utils";
 import { CheckinSection } from "./CheckinSection";
 import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
-import { asAppData } from "./sendActivityChange";
+import { sendChange } from "./sendChange";
 
 /** The day's stored check-in, or a new one for that day. */
 function dayCheckin(date: string): Checkin {
@@ -23,21 +19,9 @@ function dayCheckin(date: string): Checkin {
 }
 
 /** Sends the whole day; rejects after hiding the spinner, so the screen only flags the error. */
-async function sendCheckin(form: HTMLFormElement): Promise<void> {
+function sendCheckin(form: HTMLFormElement): Promise<void> {
   const values = collectFormValues(form);
-  const record = NewCheckinPage.transform(values);
-  Utils.showSpinner();
-  let data: AppData;
-  try {
-    data = asAppData(await api.post(String(values.url), record));
-  } catch (err) {
-    Utils.hideSpinner();
-    throw err;
-  }
-  Utils.hideSpinner();
-  Utils.redirect_to("home");
-  setProps(data);
-  Utils.doRender();
+  return sendChange(String(values.url), NewCheckinPage.transform(values));
 }
 
 export function NewCheckinPage({ date }: { date: string }) {

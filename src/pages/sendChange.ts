@@ -14,23 +14,26 @@ export function asAppData(reply: unknown): AppData {
   return reply as AppData;
 }
 
-// These forms name each control once; should a name ever repeat, its first
-// value is sent rather than a list the encoder would read as records.
-function textValues(values: ReturnType<typeof collectFormValues>): RequestRecord {
+/**
+ * A form whose controls each have their own name, as a request record. Should
+ * a name ever repeat, its first value is sent rather than a list the encoder
+ * would read as records.
+ */
+export function formRecord(form: HTMLFormElement): RequestRecord {
+  const values = collectFormValues(form);
   return Object.fromEntries(Object.keys(values).map((name) => [name, formText(values, name)]));
 }
 
 /**
- * Sends one activity form and, on success, returns home with the reply as the
- * new app data. Rejects after hiding the spinner, so the screen only has to
- * set its error flag.
+ * The one way a screen sends a change: spinner, one request, and on success
+ * home with the reply as the new app data. Rejects after hiding the spinner,
+ * so the screen only has to set its error flag.
  */
-export async function sendActivityChange(url: string, form: HTMLFormElement): Promise<void> {
-  const values = textValues(collectFormValues(form));
+export async function sendChange(url: string, record: RequestRecord): Promise<void> {
   Utils.showSpinner();
   let data: AppData;
   try {
-    data = asAppData(await api.post(url, values));
+    data = asAppData(await api.post(url, record));
   } catch (err) {
     Utils.hideSpinner();
     throw err;
