@@ -1,6 +1,8 @@
 // The built app in Chromium with the CPU slowed 4×, as on a cheap phone, the
 // heavy user signed in. Figures come from the app's own performance entries
 // ("vantor:<screen>:drawn") and, for the tap, from the page's event clock.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import {
   type AppPage,
@@ -108,6 +110,11 @@ export async function benchBrowser(
     await logInThroughApp(app, { ...seeded.heavy, name: "heavy" });
     cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const profileDir = process.env.BENCH_CPU_PROFILE;
+    if (profileDir) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
 
     const figures: Record<string, number[]> = {
       start: [],
@@ -146,6 +153,11 @@ export async function benchBrowser(
         await timed(page, "checkins-new", () => page.locator(".checkins_reminder a").last().click()),
       );
       figures.tap.push(await timeTap(page, ".checkin_item.current .checkin_next"));
+    }
+    if (profileDir) {
+      const { profile } = await cdp.send("Profiler.stop");
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(profileDir, "app.cpuprofile"), JSON.stringify(profile));
     }
     const row = (metric: string, values: number[], budget: number): Row => ({
       metric: `app (CPU ÷${CPU_SLOWDOWN}): ${metric}, median of ${values.length}`,

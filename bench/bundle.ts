@@ -9,12 +9,14 @@ import type { Row } from "./report.js";
 const BUILD_TIMEOUT_MS = 120_000;
 
 /** `vite build` into `outDir`, leaving the checkout's dist/ to the browser tests. */
-export function buildApp(outDir: string): void {
-  const result = spawnSync(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    { stdio: "inherit", timeout: BUILD_TIMEOUT_MS },
-  );
+export function buildApp(outDir: string, minify = true): void {
+  const args = ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"];
+  // a profile of unminified code names the functions it blames
+  if (!minify) args.push("--minify", "false");
+  const result = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", ...args], {
+    stdio: "inherit",
+    timeout: BUILD_TIMEOUT_MS,
+  });
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
 }
 

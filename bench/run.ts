@@ -23,8 +23,9 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
 
   if (only.has("bundle") || only.has("browser")) {
-    buildApp(DIST);
-    if (only.has("bundle")) rows.push(...bundleRows(DIST));
+    const profiling = process.env.BENCH_CPU_PROFILE !== undefined;
+    buildApp(DIST, !profiling);
+    if (only.has("bundle") && !profiling) rows.push(...bundleRows(DIST));
   }
 
   const sqlite = sqliteTarget();

@@ -137,6 +137,7 @@ export async function benchService(target: Target, seeded: Seeded, port: number)
     port,
     databaseUrl: target.databaseUrl,
     databaseSchema: target.databaseSchema,
+    cpuProfileDir: process.env.BENCH_CPU_PROFILE,
   });
   const rows: Row[] = [];
   const db = target.name;

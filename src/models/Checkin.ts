@@ -13,10 +13,64 @@ function documentCheckins(): CheckinDoc[] {
   return listOf(props.user?.checkins);
 }
 
+/**
+ * Where each check-in of one document list sits, by its integer date. The
+ * document is replaced whole and never edited, so an index built for a list
+ * object stays true for as long as that object lives, and a new document
+ * brings a new list and so a new index. It holds the document's own objects
+ * and never leaves this module; queries still hand out freshly built records.
+ */
+interface DateIndex {
+  /** the first check-in in document order for each date */
+  first: Map<number, CheckinDoc>;
+  /** positions in the list of check-ins with a numeric date, by date and then position */
+  byDate: number[];
+  dates: number[];
+}
+
+const indexes = new WeakMap<CheckinDoc[], DateIndex>();
+
+function dateOf(checkin: CheckinDoc | null | undefined): number | undefined {
+  // a date sent as a string matches no day, as an exact comparison would have it
+  const date = checkin?.date;
+  return typeof date === "number" && !Number.isNaN(date) ? date : undefined;
+}
+
+function indexOf(checkins: CheckinDoc[]): DateIndex {
+  let index = indexes.get(checkins);
+  if (index) return index;
+  const first = new Map<number, CheckinDoc>();
+  const positions: number[] = [];
+  checkins.forEach((checkin, position) => {
+    const date = dateOf(checkin);
+    if (date === undefined) return;
+    if (!first.has(date)) first.set(date, checkin);
+    positions.push(position);
+  });
+  const byDate = positions.sort(
+    (a, b) => (dateOf(checkins[a]) as number) - (dateOf(checkins[b]) as number) || a - b,
+  );
+  index = { first, byDate, dates: byDate.map((p) => dateOf(checkins[p]) as number) };
+  indexes.set(checkins, index);
+  return index;
+}
+
 /** The first check-in of the document, in document order, for the day. */
 function firstOfDay(checkins: CheckinDoc[], day: Day): CheckinDoc | undefined {
   const date = day_number(day);
-  return checkins.find((checkin) => checkin?.date === date);
+  return Number.isNaN(date) ? undefined : indexOf(checkins).first.get(date);
+}
+
+/** The first position in `dates` (ascending) whose date is at least `date`. */
+function lowerBound(dates: number[], date: number): number {
+  let low = 0;
+  let high = dates.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (dates[mid] < date) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /**
@@ -44,6 +98,18 @@ export class Checkin {
   /** Newest first: the reverse of document order. */
   static all(): Checkin[] {
     return documentCheckins().map(Checkin.build).reverse();
+  }
+
+  /**
+   * Every check-in whose integer date lies from `low` to `high`, both
+   * included, in the order of `all()`: newest in the document first.
+   */
+  static between(low: number, high: number): Checkin[] {
+    const checkins = documentCheckins();
+    const { byDate, dates } = indexOf(checkins);
+    const positions = byDate.slice(lowerBound(dates, low), lowerBound(dates, high + 1));
+    if (Number.isNaN(low) || Number.isNaN(high) || high < low) return [];
+    return positions.sort((a, b) => b - a).map((p) => Checkin.build(checkins[p]));
   }
 
   /** One check-in per asked day that has one, in the order asked; the last 14 days by default. */

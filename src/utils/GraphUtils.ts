@@ -46,9 +46,8 @@ export class GraphUtils {
     const low = day_number(Utils.day_format(start));
     const high = day_number(Utils.day_format(end));
     let total = 0;
-    for (const checkin of Checkin.all()) {
-      // a date held as text would compare by coercion; it matches no day
-      if (typeof checkin.date !== "number" || checkin.date < low || checkin.date > high) continue;
+    // in the order of Checkin.all(), so the sum is the same to the last bit
+    for (const checkin of Checkin.between(low, high)) {
       for (const amount of checkin.amounts) {
         if (amount.user_activity_id === user_activity.id) total += amount.amount;
       }

@@ -1,0 +1,83 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CheckinDoc } from "./AppData";
+import { Checkin } from "./Checkin";
+import { checkin, loadDocument, userActivity } from "./fixtures";
+import { props, setProps } from "./props";
+
+afterEach(() => setProps({}));
+
+// What the queries answered before the check-ins were indexed: a walk of the list.
+const walked = {
+  between: (low: number, high: number) =>
+    Checkin.all().filter((c) => typeof c.date === "number" && c.date >= low && c.date <= high),
+  byDay: (list: CheckinDoc[], date: number) => list.find((c) => c?.date === date),
+};
+
+describe("the check-in index of a document", () => {
+  it("answers like a walk of the list, duplicates, odd dates and all", () => {
+    const doc = fc.oneof(
+      {
+        weight: 8,
+        arbitrary: fc.record({ id: fc.string({ maxLength: 2 }), date: fc.integer({ min: 1, max: 9 }) }),
+      },
+      fc.constant({ id: "text date", date: "3" as never }),
+      fc.constant(null as never),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(doc, { maxLength: 30 }),
+        fc.integer({ min: 0, max: 10 }),
+        fc.integer({ min: 0, max: 10 }),
+        (list: CheckinDoc[], low, high) => {
+          setProps({ user: { checkins: list } });
+          expect(Checkin.between(low, high)).toEqual(walked.between(low, high));
+          const found = Checkin.get_by_day(low);
+          const expected = walked.byDay(list, low);
+          expect(found).toEqual(expected ? Checkin.build(expected) : undefined);
+          expect(Checkin.missing_days([low, high])).toEqual(
+            [low, high].filter((d) => walked.byDay(list, d) === undefined),
+          );
+        },
+      ),
+    );
+  });
+
+  it("sees a replaced document at the very next query", () => {
+    loadDocument({ checkins: [checkin(20150203, { a1: 1 })] });
+    expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(1);
+    expect(Checkin.between(20150201, 20150228)).toHaveLength(1);
+    loadDocument({ checkins: [checkin(20150203, { a1: 2 }), checkin(20150204)] });
+    expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(2);
+    expect(Checkin.between(20150201, 20150228).map((c) => c.date)).toEqual([20150204, 20150203]);
+    expect(Checkin.missing_days([20150204, 20150205])).toEqual([20150205]);
+    setProps({});
+    expect(Checkin.get_by_day(20150203)).toBeUndefined();
+    expect(Checkin.between(0, 99999999)).toEqual([]);
+  });
+
+  it("cannot be changed through the records it answers", () => {
+    const doc = loadDocument({
+      activities: [userActivity("a1")],
+      checkins: [checkin(20150202, { a1: 1 }), checkin(20150203, { a1: 2 })],
+    });
+    const before = structuredClone(doc);
+    for (const record of [...Checkin.between(20150201, 20150203), Checkin.get_by_day(20150203)!]) {
+      record.date = 20150210;
+      record.amounts[0].amount = 99;
+      record.amounts.length = 0;
+    }
+    expect(props).toEqual(before);
+    expect(Checkin.get_by_day(20150210)).toBeUndefined();
+    expect(Checkin.get_by_day(20150203)?.amounts).toEqual([{ amount: 2, user_activity_id: "a1" }]);
+    expect(Checkin.between(20150203, 20150203)).not.toBe(Checkin.between(20150203, 20150203));
+    expect(Checkin.between(20150201, 20150203).map((c) => c.amounts[0].amount)).toEqual([2, 1]);
+  });
+
+  it("answers nothing for an empty or reversed span", () => {
+    loadDocument({ checkins: [checkin(20150203)] });
+    expect(Checkin.between(20150204, 20150203)).toEqual([]);
+    expect(Checkin.between(Number.NaN, 20150203)).toEqual([]);
+    expect(Checkin.between(20150203, 20150203)).toHaveLength(1);
+  });
+});
