@@ -50,10 +50,16 @@ async function drawnAfter(page: Page, name: string, after: number): Promise<numb
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-async function timed(page: Page, screen: string, action: () => Promise<void>): Promise<number> {
+/** The screen's render (the synchronous part, charts included) and its time to the next frame. */
+async function timed(
+  page: Page,
+  screen: string,
+  action: () => Promise<void>,
+): Promise<{ render: number; drawn: number }> {
   const t0 = await now(page);
   await action();
-  return drawnAfter(page, `vantor:${screen}:drawn`, t0);
+  const drawn = await drawnAfter(page, `vantor:${screen}:drawn`, t0);
+  return { drawn, render: await drawnAfter(page, `vantor:${screen}:render`, t0) };
 }
 
 /** From the tap's first pointer event to the frame painted after its click. */
@@ -108,21 +114,32 @@ export async function benchBrowser(
     const { page } = app;
     await app.started();
     await logInThroughApp(app, { ...seeded.heavy, name: "heavy" });
-    cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const session = await context.newCDPSession(page);
+    cdp = session;
+    await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // BENCH_CPU_PROFILE=<dir> profiles the screen named by BENCH_PROFILE_SCREEN (default: every one)
     const profileDir = process.env.BENCH_CPU_PROFILE;
+    const profiled = process.env.BENCH_PROFILE_SCREEN;
     if (profileDir) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.start");
+      mkdirSync(profileDir, { recursive: true });
+      await session.send("Profiler.enable");
     }
 
-    const figures: Record<string, number[]> = {
-      start: [],
-      home: [],
-      activity: [],
-      activities: [],
-      checkin: [],
-      tap: [],
+    const figures: Record<string, number[]> = { start: [], tap: [] };
+    const push = (key: string, value: number) => {
+      figures[key] = [...(figures[key] ?? []), value];
+    };
+    const screen = async (key: string, name: string, action: () => Promise<void>) => {
+      const profiling = profileDir !== undefined && (profiled === undefined || profiled === key);
+      if (profiling) await session.send("Profiler.start");
+      const { render, drawn } = await timed(page, name, action);
+      if (profiling) {
+        const { profile } = await session.send("Profiler.stop");
+        const runs = figures[key]?.length ?? 0;
+        writeFileSync(join(profileDir, `${key}-${runs}.cpuprofile`), JSON.stringify(profile));
+      }
+      push(key, drawn);
+      push(`${key} render`, render);
     };
     for (let run = 0; run < RUNS; run++) {
       // start-up with the stored credentials: sign-in, the whole document, home
@@ -132,34 +149,21 @@ export async function benchBrowser(
         undefined,
         { timeout: WAIT_MS, polling: 50 },
       );
-      figures.start.push(((await handle.jsonValue()) as { end: number }).end);
+      push("start", ((await handle.jsonValue()) as { end: number }).end);
 
-      figures.activity.push(
-        await timed(page, "activity-show", () =>
-          page.locator('.page.home a[href*="activity/show/"]').first().click(),
-        ),
+      await screen("activity", "activity-show", () =>
+        page.locator('.page.home a[href*="activity/show/"]').first().click(),
       );
-      figures.home.push(
-        await timed(page, "home", () => page.locator(".page.show-activity .back-button").click()),
-      );
+      await screen("home", "home", () => page.locator(".page.show-activity .back-button").click());
       await page.locator(".menu-button").click();
-      figures.activities.push(
-        await timed(page, "activities", () =>
-          page.locator("a.menu-entry", { hasText: "My activities" }).click(),
-        ),
+      await screen("activities", "activities", () =>
+        page.locator("a.menu-entry", { hasText: "My activities" }).click(),
       );
       await timed(page, "home", () => page.locator(".activities-page .back-button").click());
-      figures.checkin.push(
-        await timed(page, "checkins-new", () => page.locator(".checkins_reminder a").last().click()),
-      );
-      figures.tap.push(await timeTap(page, ".checkin_item.current .checkin_next"));
+      await screen("checkin", "checkins-new", () => page.locator(".checkins_reminder a").last().click());
+      push("tap", await timeTap(page, ".checkin_item.current .checkin_next"));
     }
-    if (profileDir) {
-      const { profile } = await cdp.send("Profiler.stop");
-      mkdirSync(profileDir, { recursive: true });
-      writeFileSync(join(profileDir, "app.cpuprofile"), JSON.stringify(profile));
-    }
-    const row = (metric: string, values: number[], budget: number): Row => ({
+    const row = (metric: string, values: number[], budget?: number): Row => ({
       metric: `app (CPU ÷${CPU_SLOWDOWN}): ${metric}, median of ${values.length}`,
       value: median(values),
       unit: "ms",
@@ -168,9 +172,13 @@ export async function benchBrowser(
     return [
       row("navigation to home drawn", figures.start, 1500),
       row("home screen drawn", figures.home, 50),
+      row("home screen, render alone", figures["home render"]),
       row("activity page drawn", figures.activity, 50),
+      row("activity page, render alone", figures["activity render"]),
       row("activities list drawn", figures.activities, 50),
+      row("activities list, render alone", figures["activities render"]),
       row("check-in form drawn", figures.checkin, 50),
+      row("check-in form, render alone", figures["checkin render"]),
       row('tap on "Next" to next frame', figures.tap, 100),
     ];
   } finally {
