@@ -60,7 +60,30 @@ const reminder = (container: Element) =>
     icon: li.querySelector("path")?.getAttribute("d"),
   }));
 
+/** The screen's parts from top to bottom, each by its first class or its tag. */
+const layout = (container: Element) =>
+  Array.from(container.querySelector(".page.home")!.children, (el) => el.classList[0] ?? el.tagName);
+
 describe("the home screen", () => {
+  it.each([
+    ["a new user", { activities: [] }, ["page-top", "new_user_start", "home_feedback"]],
+    [
+      "everybody else",
+      usual.user,
+      [
+        "page-top",
+        "home_header",
+        "stream_graph_section",
+        "checkins_reminder",
+        "home_activities",
+        "home_feedback",
+      ],
+    ],
+  ])("puts its parts in order for %s", (_, user, expected) => {
+    setProps({ activities, user });
+    expect(layout(render(<HomePage />).container)).toEqual(expected);
+  });
+
   it("welcomes a new user with a link to add an activity, and nothing else but the feedback line", () => {
     setProps({ activities, user: { activities: [], checkins: [] } });
     const { container } = render(<HomePage />);

@@ -84,10 +84,62 @@ describe("the check-in form", () => {
 
   it("ignores the buttons of a step that is not current", () => {
     const { container } = render(<NewCheckinPage date="20150205" />);
-    const firstNext = container.querySelector<HTMLButtonElement>(".checkin_item.current .checkin_next")!;
-    fireEvent.click(firstNext);
-    fireEvent.click(firstNext);
+    const step = (num: number, button: string) =>
+      container.querySelector<HTMLButtonElement>(`[data-step="${num}"] .checkin_${button}`)!;
+    fireEvent.click(step(0, "next"));
+    fireEvent.click(step(0, "next"));
     expect(positions(container)[1]).toBe("checkin_item current");
+    fireEvent.click(step(2, "back"));
+    expect(positions(container)[1]).toBe("checkin_item current");
+    fireEvent.click(step(1, "back"));
+    expect(positions(container)[0]).toBe("checkin_item current");
+  });
+
+  it("lays the page out as back button, header, then the form with its hidden values last", async () => {
+    post.mockRejectedValue(new Error("offline"));
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    const page = container.firstElementChild!;
+    expect(
+      page.querySelector(".back-button")?.compareDocumentPosition(screen.getByRole("heading", { level: 1 })),
+    ).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Check in");
+    fireEvent.click(screen.getByRole("link", { name: "Back" }));
+    expect(shell.redirect).toHaveBeenCalledWith("home");
+
+    const form = container.querySelector("form")!;
+    const names = () =>
+      Array.from(form.elements)
+        .map((el) => el.getAttribute("name"))
+        .filter(Boolean);
+    expect(names()).toEqual([
+      ...["user_activity_id", "amount", "user_activity_id", "amount"],
+      ...["user_activity_id", "amount", "user_activity_id", "amount"],
+      ...["url", "date"],
+    ]);
+    expect(
+      Array.from(form.querySelectorAll('input[name="user_activity_id"]'), (el) => el.getAttribute("value")),
+    ).toEqual(["u1", "u2", "u3", "u4"]);
+    expect(form.lastElementChild?.outerHTML).toBe('<input type="hidden" name="date" value="20150205">');
+
+    fireEvent.submit(form);
+    await screen.findByText("An error occurred. Please try again.");
+    expect(form.firstElementChild?.textContent).toBe("An error occurred. Please try again.");
+  });
+
+  it("asks a single activity in one step with only Done!, and sends one amount", () => {
+    setProps({ ...doc, user: { activities: [doc.user!.activities![0]], checkins: [] } });
+    const { container } = render(<NewCheckinPage date="20150203" />);
+    expect(screen.getByRole("heading", { name: "Did you do push-ups Last Tuesday?" })).toBeTruthy();
+    expect(positions(container)).toEqual(["checkin_item current"]);
+    expect(Array.from(container.querySelectorAll(".checkin_buttons button"), (b) => b.textContent)).toEqual([
+      "Done!",
+    ]);
+    fireEvent.submit(container.querySelector("form")!);
+    expect(post).toHaveBeenCalledWith("/checkins", {
+      date: "20150203",
+      amounts: [{ amount: "1", user_activity_id: "u3" }],
+      notes: undefined,
+    });
   });
 
   it("pre-fills the daily targets of a new day and posts to /checkins", async () => {
@@ -141,6 +193,11 @@ describe("the check-in form", () => {
     expect(props).toBe(doc);
     expect(positions(container)[2]).toBe("checkin_item current");
     expect(amounts(container)).toEqual(before);
+    // Done! is still there and sends the same day again
+    post.mockReturnValue(new Promise(() => {}));
+    click("Done!");
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(post.mock.calls[1]).toEqual(post.mock.calls[0]);
   });
 
   it("offers no step and nothing to send without active activities", () => {
