@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppData } from "../models/AppData";
+import type { AppData, CheckinDoc } from "../models/AppData";
 import { Checkin } from "../models/Checkin";
 import { setProps } from "../models/props";
 import { UserActivity } from "../models/UserActivity";
@@ -111,12 +111,14 @@ describe("step positions and moves", () => {
 
 describe("the request", () => {
   it.each([
-    ["a new check-in is created", "", "/checkins"],
-    ["a stored one is amended at its own path", "42", "/checkins/42"],
-    ["an odd id cannot leave its path", "../users/1", "/checkins/..%2Fusers%2F1"],
-  ])("%s", (_, id, expected) => {
-    const checkin = new Checkin();
-    checkin.id = id;
+    ["a new check-in is created", { id: "" }, "/checkins"],
+    ["a stored one is amended at its own path", { id: "42" }, "/checkins/42"],
+    ["an id sent as a number still names its path", { id: 42 }, "/checkins/42"],
+    ["an odd id cannot leave its path", { id: "../users/1" }, "/checkins/..%2Fusers%2F1"],
+    ["a stored day without an id is sent as its day", {}, "/checkins"],
+    ["a stored day with a null id is sent as its day", { id: null }, "/checkins"],
+  ])("%s", (_, fields, expected) => {
+    const checkin = Checkin.build({ date: 20150203, ...fields } as CheckinDoc);
     expect(targetUrl(checkin)).toBe(expected);
   });
 

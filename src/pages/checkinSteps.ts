@@ -32,8 +32,12 @@ export function moveStep(step: number, num: number, val: number): number {
 
 /** A stored check-in is amended at its own path; a new one is created. */
 export function targetUrl(checkin: Checkin): string {
+  // A stored day without an id has no path of its own, and "/checkins/undefined"
+  // could only ever fail; a new check-in for its day amends it all the same.
+  const id: unknown = checkin.id;
+  if (checkin.is_new || id === undefined || id === null) return "/checkins";
   // the id comes from the service, but it must never be able to leave /checkins/
-  return checkin.is_new ? "/checkins" : `/checkins/${encodeURIComponent(checkin.id)}`;
+  return `/checkins/${encodeURIComponent(String(id))}`;
 }
 
 /** The amount a step starts with: the stored one, even 0, else the daily share of the target. */
