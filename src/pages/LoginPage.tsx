@@ -30,7 +30,8 @@ export function LoginPage() {
   return (
     <div class="page account-page">
       <h1>Login!</h1>
-      <form class="account-form" onSubmit={onSubmit}>
+      {/* the browser's own checks would hold back what the service is to judge */}
+      <form class="account-form" noValidate onSubmit={onSubmit}>
         <label class="field">
           <span class="field-label">What is your email?</span>
           <input

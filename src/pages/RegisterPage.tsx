@@ -33,7 +33,8 @@ export function RegisterPage() {
   return (
     <div class="page account-page">
       <h1>Sign up</h1>
-      <form class="account-form" onSubmit={onSubmit}>
+      {/* the browser's own checks would hold back what the service is to judge */}
+      <form class="account-form" noValidate onSubmit={onSubmit}>
         <label class="field">
           <span class="field-label">What's your email?</span>
           <input type="email" inputMode="email" name="email" autocomplete="email" autocapitalize="off" />

@@ -42,6 +42,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   container.remove();
+  vi.restoreAllMocks();
   vi.resetAllMocks();
 });
 
@@ -197,6 +198,99 @@ describe("sign-up screen", () => {
     expect(spinnerShown()).toBe(false);
     expect(notices()).toEqual(["An error occured at sign up. Please try again."]);
     expect(currentRoute()).toBe("register");
+  });
+});
+
+describe("both forms", () => {
+  it.each([
+    ["login", "What is your email?", "Do login!", () => auth.login],
+    ["register", "What's your email?", "Join!", () => auth.register],
+  ])(
+    "the %s screen sends what the browser would not take for an address",
+    async (route, label, button, request) => {
+      request().mockReturnValue(pending().promise);
+      await open(route);
+      type(label, "ann at home");
+      fireEvent.click(screen.getByText(button));
+      expect(request()).toHaveBeenCalledOnce();
+      expect(request().mock.calls[0][0]).toBe("ann at home");
+    },
+  );
+});
+
+describe("order of a request's steps", () => {
+  /** Every call of the spinner and the route operations, in order, with the route and notices at its time. */
+  function trace() {
+    const steps: string[] = [];
+    const spinner = { show: Utils.showSpinner, hide: Utils.hideSpinner, redirect: Utils.redirect_to };
+    vi.spyOn(Utils, "showSpinner").mockImplementation(() => {
+      steps.push("showSpinner");
+      spinner.show();
+    });
+    vi.spyOn(Utils, "hideSpinner").mockImplementation(() => {
+      spinner.hide();
+      // what the render of the hiding shows
+      steps.push(`hideSpinner on ${currentRoute()}${notices().length ? " with notice" : ""}`);
+    });
+    vi.spyOn(Utils, "redirect_to").mockImplementation((path) => {
+      steps.push(`route ${path}`);
+      spinner.redirect(path);
+    });
+    auth.login.mockImplementation(() => {
+      steps.push("login");
+      return Promise.resolve({ authentication_token: "t", email: "a@b.c" });
+    });
+    api.getData.mockImplementation(() => {
+      steps.push(`getData${spinnerShown() ? " under the spinner" : ""}`);
+      return Promise.resolve({});
+    });
+    return steps;
+  }
+
+  it("logs in: spinner, login, spinner gone, data without the spinner, home", async () => {
+    await open("login");
+    const steps = trace();
+    fireEvent.click(screen.getByText("Do login!"));
+    await settle();
+    expect(steps).toEqual(["showSpinner", "login", "hideSpinner on login", "getData", "route home"]);
+  });
+
+  it.each([
+    ["the login", "login", ["showSpinner", "login", "hideSpinner on login"]],
+    [
+      "the data load",
+      "getData",
+      ["showSpinner", "login", "hideSpinner on login", "getData", "hideSpinner on login"],
+    ],
+  ])("hides the spinner before the notice when %s fails", async (_what, failing, expected) => {
+    await open("login");
+    const steps = trace();
+    const mock = failing === "login" ? auth.login : api.getData;
+    const original = mock.getMockImplementation()!;
+    mock.mockImplementation(() => {
+      original();
+      return Promise.reject(new Error("refused"));
+    });
+    fireEvent.click(screen.getByText("Do login!"));
+    await settle();
+    expect(steps).toEqual(expected);
+    expect(notices()).toEqual(["An error occured at login. Please try again."]);
+  });
+
+  it.each([
+    ["succeeds", () => Promise.resolve({}), ["showSpinner", "route login", "hideSpinner on login"]],
+    [
+      "fails",
+      () => Promise.reject(new Error("taken")),
+      ["showSpinner", "hideSpinner on register with notice"],
+    ],
+  ])("signs up and hides the spinner last when the request %s", async (_what, reply, expected) => {
+    await open("register");
+    const steps = trace();
+    auth.register.mockImplementation(reply);
+    fireEvent.click(screen.getByText("Join!"));
+    await settle();
+    expect(steps).toEqual(expected);
   });
 });
 
