@@ -261,6 +261,63 @@ describe("side menu", () => {
     expect(currentRoute()).toBe("stats");
   });
 
+  /** The order in which `names` of Utils (and `extra` mocks) were called, each call once. */
+  function callOrder(
+    names: (keyof typeof Utils)[],
+    extra: Record<string, { mock: { invocationCallOrder: number[] } }> = {},
+  ) {
+    const spies: Record<string, { mock: { invocationCallOrder: number[] } }> = { ...extra };
+    for (const name of names) spies[name] = vi.spyOn(Utils, name as "doRender");
+    return () =>
+      Object.entries(spies)
+        .flatMap(([name, spy]) => spy.mock.invocationCallOrder.map((at) => [at, name] as const))
+        .sort((a, b) => a[0] - b[0])
+        .map(([, name]) => name);
+  }
+
+  it("hides the menu before it goes to an entry's route", async () => {
+    const order = callOrder(["hideMenu", "redirect_to"]);
+    fireEvent.click(screen.getByText("My activities"));
+    await settle();
+    expect(order()).toEqual(["hideMenu", "redirect_to"]);
+    expect(Utils.redirect_to).toHaveBeenCalledWith("activities");
+  });
+
+  it("shows the spinner, then hides the menu, and sets no route on 'Reload app'", () => {
+    vi.useFakeTimers();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload: vi.fn() } as Location);
+    const order = callOrder(["showSpinner", "hideMenu", "redirect_to", "doRender"]);
+    fireEvent.click(screen.getByText("Reload app"));
+    vi.advanceTimersByTime(2000);
+    expect(order()).toEqual(["showSpinner", "hideMenu"]);
+  });
+
+  it.each([
+    ["succeeds", true, ["hideMenu", "showSpinner", "logout", "hideSpinner", "redirect_to", "doRender"]],
+    ["fails", false, ["hideMenu", "showSpinner", "logout", "hideSpinner"]],
+  ])("logs out in order when the request %s", async (_what, ok, expected) => {
+    const logout = vi.fn(() => (ok ? Promise.resolve() : Promise.reject(new Error("offline"))));
+    setAuth({ logout } as unknown as Auth);
+    setProps({ user: { id: "u1", email: "a@b.c" } });
+    const render = Utils.doRender;
+    const order = callOrder(["hideMenu", "showSpinner", "hideSpinner", "redirect_to", "doRender"], {
+      logout,
+    });
+    // the render that ends a logout already sees the empty document
+    let propsAtRender: unknown;
+    vi.mocked(Utils.doRender).mockImplementation(() => {
+      propsAtRender = props;
+      render();
+    });
+    fireEvent.click(screen.getByText("Log out"));
+    await settle();
+    expect(order()).toEqual(expected);
+    if (ok) {
+      expect(Utils.redirect_to).toHaveBeenCalledWith("loggedout");
+      expect(propsAtRender).toEqual({});
+    }
+  });
+
   it("logs out to the logged-out screen with empty app data", async () => {
     setProps({ user: { id: "u1", email: "a@b.c" } });
     const logout = vi.fn(() => Promise.resolve());
