@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { loadDocument, userActivity } from "../models/fixtures";
 import type { UserActivity } from "../models/UserActivity";
 import { ActivitiesPage } from "./ActivitiesPage";
-import { useActivityScreenKit } from "./activityTestKit";
+import { expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { listsDocument } from "./listsTestKit";
 
 // The graph draws itself (and is tested) on its own; here only what the list hands it matters.
@@ -39,6 +39,19 @@ describe("ActivitiesPage", () => {
       { link: "Good mood", graph: expect.objectContaining({ activity: "ua-mood", inline: "true" }) },
     ]);
     expect(itemsOf("Disabled activities")).toEqual([{ link: "Read a book", graph: undefined }]);
+    expectTextsInOrder(document.body, [
+      "My Activities",
+      "Active activities",
+      "Go running",
+      "Good mood",
+      "Disabled activities",
+      "Read a book",
+    ]);
+    // each graph follows its link
+    for (const li of within(section("Active activities")).getAllByRole("listitem")) {
+      expect(li.firstElementChild?.tagName).toBe("A");
+      expect(li.lastElementChild?.getAttribute("data-testid")).toBe("weekly-graph");
+    }
   });
 
   it.each([

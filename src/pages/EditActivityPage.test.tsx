@@ -2,7 +2,13 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { setProps } from "../models/props";
-import { fixture, postedEntries, useActivityScreenKit } from "./activityTestKit";
+import {
+  backRoute,
+  expectTextsInOrder,
+  fixture,
+  postedEntries,
+  useActivityScreenKit,
+} from "./activityTestKit";
 import { EditActivityPage } from "./EditActivityPage";
 
 const kit = useActivityScreenKit();
@@ -60,11 +66,19 @@ describe("EditActivityPage", () => {
     expect(postedEntries(kit.api)).toEqual(sent);
   });
 
-  it("shows the target prompt of the activity's method", () => {
+  it("reads top to bottom: back home, header, target, Active, Show on front page, Done!", () => {
     render(<EditActivityPage act_id="ua-time" />);
-    expect(screen.getByText("Change Go running")).toBeTruthy();
-    expect(screen.getByText("What is your current target per week?")).toBeTruthy();
+    expect(backRoute()).toBe("home");
+    expectTextsInOrder(document.body, [
+      "Change Go running",
+      "What is your current target per week?",
+      "Remember, consistency is more important than grand goals; Rome wasn't built in a day",
+      "Active",
+      "Show on front page",
+      "Done!",
+    ]);
     expect(goalField().type).toBe("text");
+    expect(goalField().value).toBe("7.5");
   });
 
   it("keeps the typed target and ticks after a failure, and sends them again", async () => {
@@ -74,7 +88,10 @@ describe("EditActivityPage", () => {
     fireEvent.click(box("Show on front page")!);
 
     done();
-    await screen.findByText("An error occured. Please try again");
+    const notice = await screen.findByText("An error occured. Please try again");
+    // above the form, under the header
+    expect(notice.previousElementSibling?.textContent).toBe("Change Go running");
+    expect(notice.nextElementSibling?.tagName).toBe("FORM");
     expect(kit.shell.calls).toEqual(["showSpinner", "hideSpinner"]);
     expect(goalField().value).toBe("10");
     expect(box("Active")?.checked).toBe(true);

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { props } from "../models/props";
-import { useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { EditUserPage } from "./EditUserPage";
 import { listsDocument } from "./listsTestKit";
 
@@ -13,6 +13,15 @@ const done = () => fireEvent.click(screen.getByRole("button", { name: "Done!" })
 const NOTICE = "An error occured. Please try again";
 
 describe("EditUserPage", () => {
+  it("reads top to bottom: back home, header, the box with its label as written, Done!", () => {
+    listsDocument();
+    render(<EditUserPage />);
+    expect(backRoute()).toBe("home");
+    expectTextsInOrder(document.body, ["Preferences", "Take daily notes ", "Done!"]);
+    // the label keeps its trailing space
+    expect(box().closest("label")?.textContent).toBe("Take daily notes ");
+  });
+
   it.each([
     { stored: false, click: false, sent: "false" },
     { stored: false, click: true, sent: "true" },

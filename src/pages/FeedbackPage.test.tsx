@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { props } from "../models/props";
-import { useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectElementsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { FeedbackPage } from "./FeedbackPage";
 import { listsDocument } from "./listsTestKit";
 
@@ -16,12 +16,19 @@ describe("FeedbackPage", () => {
   it("shows its text above an empty five-line field", () => {
     listsDocument();
     render(<FeedbackPage />);
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Feedback");
-    expect(
-      screen.getByText(
-        "This page is just for you to send feedback to the development team. We'd love to hear some suggestions for future development, hear about any bugs you found or anything else!",
-      ),
-    ).toBeTruthy();
+    expect(backRoute()).toBe("home");
+    const text = screen.getByText(
+      "This page is just for you to send feedback to the development team. We'd love to hear some suggestions for future development, hear about any bugs you found or anything else!",
+    );
+    expect(text.textContent).toBe(
+      "This page is just for you to send feedback to the development team. We'd love to hear some suggestions for future development, hear about any bugs you found or anything else!",
+    );
+    expectElementsInOrder([
+      screen.getByRole("heading", { level: 1, name: "Feedback" }),
+      text,
+      field(),
+      screen.getByRole("button", { name: "Send!" }),
+    ]);
     expect(field().value).toBe("");
     expect(field().getAttribute("rows")).toBe("5");
   });

@@ -2,7 +2,7 @@
 import { render, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { loadDocument } from "../models/fixtures";
-import { useActivityScreenKit } from "./activityTestKit";
+import { expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { ListCheckinsPage } from "./ListCheckinsPage";
 import { listsDocument } from "./listsTestKit";
 
@@ -18,6 +18,7 @@ describe("ListCheckinsPage", () => {
     listsDocument();
     render(<ListCheckinsPage />);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Checkins");
+    expectTextsInOrder(document.body, ["Checkins", "Date: 20251231"]);
     expect(blocks()).toEqual([
       ["Date: 20251231"],
       ["Date: 20260112"],

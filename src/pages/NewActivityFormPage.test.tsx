@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { postedEntries, useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectTextsInOrder, postedEntries, useActivityScreenKit } from "./activityTestKit";
 import { NewActivityFormPage } from "./NewActivityFormPage";
 
 const kit = useActivityScreenKit();
@@ -13,6 +13,43 @@ const directionChecked = () =>
 const submit = () => fireEvent.click(screen.getByRole("button", { name: "Create!" }));
 
 describe("NewActivityFormPage", () => {
+  it("reads top to bottom: back to the new-activity screen, header, method, direction, target, button", () => {
+    render(<NewActivityFormPage act_id="t-run" />);
+    expect(backRoute()).toBe("activity/new");
+    expectTextsInOrder(document.body, [
+      "Settings",
+      "How do you want to track this?",
+      "by hours",
+      "by numer of times",
+      "by rating",
+      "Is it better to do more or less of this?",
+      "more",
+      "less",
+      "about the same",
+      "What is your current target per week?",
+      "Remember, consistency is more important than grand goals; Rome wasn't built in a day",
+      "Create!",
+    ]);
+    expect(document.querySelector("em")?.textContent).toBe(
+      "Remember, consistency is more important than grand goals; Rome wasn't built in a day",
+    );
+    expect(
+      Array.from(document.querySelectorAll<HTMLInputElement>("form input[name]")).map((i) => [
+        i.name,
+        i.value,
+      ]),
+    ).toEqual([
+      ["activity_id", "t-run"],
+      ["quantifier", "time"],
+      ["quantifier", "instances"],
+      ["quantifier", "rating"],
+      ["maxmin", "max"],
+      ["maxmin", "min"],
+      ["maxmin", "same"],
+      ["goal", "3.5"],
+    ]);
+  });
+
   it("offers a rated template as a rating without a direction and sends maxmin max", async () => {
     kit.api.post.mockResolvedValue({ user: { activities: [] }, activities: [] });
     render(<NewActivityFormPage act_id="t-mood" />);
@@ -93,7 +130,10 @@ describe("NewActivityFormPage", () => {
     fireEvent.input(goalField(), { target: { value: "4" } });
 
     submit();
-    await screen.findByText("An error occurred. Please try again.");
+    const notice = await screen.findByText("An error occurred. Please try again.");
+    // the notice heads the form, under the screen's header
+    expect(notice.parentElement?.tagName).toBe("FORM");
+    expect(notice.previousElementSibling).toBeNull();
     expect(kit.shell.calls).toEqual(["showSpinner", "hideSpinner"]);
     expect(radio("by numer of times").checked).toBe(true);
     expect(directionChecked()).toBe("same");

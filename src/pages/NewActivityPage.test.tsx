@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { fixture, useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectTextsInOrder, fixture, useActivityScreenKit } from "./activityTestKit";
 import { NewActivityPage } from "./NewActivityPage";
 
 const kit = useActivityScreenKit();
@@ -43,6 +43,24 @@ describe("NewActivityPage operations", () => {
 });
 
 describe("NewActivityPage", () => {
+  it("reads top to bottom: back home, header, prompt and field, custom line, templates", () => {
+    render(<NewActivityPage />);
+    type("Run");
+    expect(backRoute()).toBe("home");
+    expectTextsInOrder(document.body, [
+      "Add activity",
+      "What do you want to do keep track of?",
+      "Create a custom activity:",
+      'Track activity "Run"',
+      "Create from template:",
+      "Go running",
+    ]);
+    // the field stands between its prompt and the custom line
+    expect(field().compareDocumentPosition(screen.getByText("Create a custom activity:"))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  });
+
   it("lists every template on an empty field and offers no custom activity yet", () => {
     render(<NewActivityPage />);
     expect(screen.getByText("That activity name is not long enough")).toBeTruthy();
@@ -105,6 +123,12 @@ describe("NewActivityPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Swim" }));
 
     await screen.findByText("An error occured while trying to create activity. Please try again.");
+    expectTextsInOrder(document.body, [
+      "Add activity",
+      "An error occured while trying to create activity. Please try again.",
+      "What do you want to do keep track of?",
+      'Track activity "Swim"',
+    ]);
     expect(field().value).toBe("Swim");
     expect(kit.api.getData).toHaveBeenCalledTimes(getData);
     expect(kit.shell.calls).toEqual(["showSpinner", "hideSpinner"]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectElementsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { ShowActivityPage } from "./ShowActivityPage";
 
 // The charts draw themselves and have their own tests; here only what the
@@ -23,6 +23,22 @@ const graphs = () =>
   Array.from(document.querySelectorAll<HTMLElement>("[data-graph]")).map((g) => ({ ...g.dataset }));
 
 describe("ShowActivityPage", () => {
+  it("reads top to bottom: back and edit, header, daily graph, weekly section, totals", () => {
+    render(<ShowActivityPage act_id="ua-time" />);
+    expect(backRoute()).toBe("home");
+    const weekly = document.querySelector('[data-graph="weekly"]');
+    expectElementsInOrder([
+      screen.getByLabelText("Edit activity"),
+      screen.getByRole("heading"),
+      document.querySelector('[data-graph="daily"]'),
+      screen.getByText("Last few weeks:"),
+      weekly,
+      screen.getByText(/^You have logged a total /),
+      screen.getByText(/^That's an average of /),
+    ]);
+    expect(screen.getByText("Last few weeks:").parentElement?.contains(weekly)).toBe(true);
+  });
+
   it("shows a timed activity's graphs and totals in hours", () => {
     render(<ShowActivityPage act_id="ua-time" />);
     expect(screen.getByRole("heading").textContent).toBe("Go running");

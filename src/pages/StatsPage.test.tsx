@@ -2,7 +2,7 @@
 import { render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkin, loadDocument } from "../models/fixtures";
-import { useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
 import { listsDocument } from "./listsTestKit";
 import { StatsPage } from "./StatsPage";
 
@@ -34,7 +34,13 @@ describe("StatsPage", () => {
   it("lists every check-in's date in the order of the app data", () => {
     listsDocument();
     render(<StatsPage />);
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Progress");
+    expect(backRoute()).toBe("home");
+    expectTextsInOrder(document.body, [
+      "Progress",
+      "The last two weeks, you've missed 12 check ins.",
+      "Checkins:",
+      "20260110",
+    ]);
     const list = screen.getByRole("heading", { name: "Checkins:" }).closest("section")!;
     expect(Array.from(list.querySelectorAll("li")).map((li) => li.textContent)).toEqual([
       "20260110",

@@ -1,7 +1,7 @@
 // Shared pieces of the activity screens' component tests: a small app data
 // document, a fake service client and a shell that records what it is asked.
 import { cleanup } from "@testing-library/preact";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { AppData } from "../models/AppData";
 import { setProps } from "../models/props";
 import { setApi } from "../service/globals";
@@ -113,4 +113,43 @@ export function useActivityScreenKit(): { api: FakeApi; shell: FakeShell } {
 /** The request record of the n-th post, with its key order made visible. */
 export function postedEntries(api: FakeApi, n = 0): [string, unknown][] {
   return Object.entries(api.post.mock.calls[n][1] as object);
+}
+
+/**
+ * Asserts that each text stands in the screen after the one before, exactly as
+ * written: the concatenated text keeps every space, so a trailing space or a
+ * missing one shows, and so does an element out of its place.
+ */
+export function expectTextsInOrder(root: Element, texts: string[]): void {
+  const all = root.textContent ?? "";
+  let from = 0;
+  for (const text of texts) {
+    const at = all.indexOf(text, from);
+    expect(at, `${JSON.stringify(text)} after ${JSON.stringify(all.slice(0, from))}`).toBeGreaterThanOrEqual(
+      0,
+    );
+    from = at + text.length;
+  }
+}
+
+/** Where the screen's back button leads, read from its link. */
+export function backRoute(): string | undefined {
+  return document
+    .querySelector<HTMLAnchorElement>("a.back-button")
+    ?.getAttribute("href")
+    ?.replace(/^#\//, "");
+}
+
+/** Asserts that the elements stand in the document in the order given. */
+export function expectElementsInOrder(elements: (Element | null)[]): void {
+  elements.forEach((element, i) => {
+    expect(element, `element ${i}`).toBeTruthy();
+    if (i > 0) {
+      const position = elements[i - 1]!.compareDocumentPosition(element!);
+      expect(
+        position & Node.DOCUMENT_POSITION_FOLLOWING,
+        `element ${i} follows element ${i - 1}`,
+      ).toBeTruthy();
+    }
+  });
 }
