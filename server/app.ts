@@ -3,13 +3,9 @@ import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
+import type { SetHeadersResponse } from "@fastify/static";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { type Database, openDatabase } from "./db/connection.js";
@@ -83,11 +79,11 @@ function contentSecurityPolicy(serviceUrl: string | undefined) {
   };
 }
 
-function cacheHeaders(reply: FastifyReply, path: string): void {
+function cacheHeaders(res: SetHeadersResponse, path: string): void {
   // hashed build output never changes under its name; everything else must be
   // revalidated so a new build (and a new service worker) is picked up
   const immutable = /[\\/]assets[\\/]/.test(path);
-  reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+  res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
