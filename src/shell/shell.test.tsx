@@ -3,11 +3,27 @@ import { fireEvent, screen } from "@testing-library/preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
+import { ActivitiesPage } from "../pages/ActivitiesPage";
+import { EditActivityPage } from "../pages/EditActivityPage";
+import { EditUserPage } from "../pages/EditUserPage";
+import { FeedbackPage } from "../pages/FeedbackPage";
+import { HomePage } from "../pages/HomePage";
+import { ListCheckinsPage } from "../pages/ListCheckinsPage";
+import { LoggedOutPage } from "../pages/LoggedOutPage";
+import { LoginPage } from "../pages/LoginPage";
+import { LogoutPage } from "../pages/LogoutPage";
+import { NewActivityFormPage } from "../pages/NewActivityFormPage";
+import { NewActivityPage } from "../pages/NewActivityPage";
+import { NewCheckinPage } from "../pages/NewCheckinPage";
+import { RegisterPage } from "../pages/RegisterPage";
+import { ShowActivityPage } from "../pages/ShowActivityPage";
+import { StatsPage } from "../pages/StatsPage";
 import type { Auth } from "../service/Auth";
 import { setAuth } from "../service/globals";
 import { Utils } from "../utils/Utils";
 import { installAppShell } from "./installAppShell";
-import { currentRoute, setCurrentRoute } from "./route";
+import { routeTable } from "./MyRoutes";
+import { currentRoute, matchRoute, setCurrentRoute } from "./route";
 import { setState, state } from "./state";
 
 // Screens of other areas replaced by a probe that shows its parameters, keeps a
@@ -166,6 +182,51 @@ describe("routes", () => {
   it("hands route parameters over as text", async () => {
     await show("checkins/new/20150203");
     expect(screen.getByRole("heading").textContent).toBe("checkin string 20150203");
+  });
+
+  const pages: Record<string, unknown> = {
+    ActivitiesPage,
+    EditActivityPage,
+    EditUserPage,
+    FeedbackPage,
+    HomePage,
+    ListCheckinsPage,
+    LoggedOutPage,
+    LoginPage,
+    LogoutPage,
+    NewActivityFormPage,
+    NewActivityPage,
+    NewCheckinPage,
+    RegisterPage,
+    ShowActivityPage,
+    StatsPage,
+  };
+
+  it.each([
+    ["home", "HomePage", {}],
+    ["/home", "HomePage", {}],
+    ["login", "LoginPage", {}],
+    ["register", "RegisterPage", {}],
+    ["logout", "LogoutPage", {}],
+    ["activity/show/17", "ShowActivityPage", { act_id: "17" }],
+    ["activity/edit/17", "EditActivityPage", { act_id: "17" }],
+    ["users/edit", "EditUserPage", {}],
+    ["activity/new", "NewActivityPage", {}],
+    ["activity/new/form/t9", "NewActivityFormPage", { act_id: "t9" }],
+    ["checkins/new/20150203", "NewCheckinPage", { date: "20150203" }],
+    ["checkins", "ListCheckinsPage", {}],
+    ["activities", "ActivitiesPage", {}],
+    ["feedback", "FeedbackPage", {}],
+    ["stats", "StatsPage", {}],
+    ["loggedout", "LoggedOutPage", {}],
+  ])("routes %s to %s with the parameters %j", async (route, screenName, params) => {
+    const matches = routeTable.flatMap((e) => {
+      const found = matchRoute(e.pattern, route);
+      return found ? [{ screen: e.screen, found }] : [];
+    });
+    expect(matches).toHaveLength(1);
+    expect(matches[0].screen).toBe(pages[screenName]);
+    expect(matches[0].found).toEqual(params);
   });
 
   it.each(["nowhere", "activity/show", "activity/show/a1/extra", "home/"])(
