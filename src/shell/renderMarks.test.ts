@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { markedRender, screenName } from "./renderMarks";
 import { setCurrentRoute } from "./route";
 
 afterEach(() => {
+  vi.restoreAllMocks();
   setCurrentRoute("/");
   performance.clearMeasures();
 });
@@ -19,6 +20,15 @@ describe("render marks", () => {
     ["/", "start"],
   ])("names the screen of %s %s", (route, name) => {
     expect(screenName(route)).toBe(name);
+  });
+
+  it("still renders, and returns normally, where the engine refuses the measure", () => {
+    vi.spyOn(performance, "measure").mockImplementation(() => {
+      throw new SyntaxError("The mark '[object Object]' does not exist.");
+    });
+    let rendered = 0;
+    expect(() => markedRender(() => rendered++)).not.toThrow();
+    expect(rendered).toBe(1);
   });
 
   it("measures each render under the screen's name and keeps only the latest", () => {

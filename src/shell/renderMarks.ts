@@ -18,8 +18,14 @@ export function screenName(route: string): string {
 }
 
 function measure(name: string, start: number, end: number): void {
-  performance.clearMeasures(name);
-  performance.measure(name, { start, end });
+  // Older web views know only measure(name, startMark, endMark) and throw on the
+  // options form; the timing must never fail the render it times.
+  try {
+    performance.clearMeasures(name);
+    performance.measure(name, { start, end });
+  } catch {
+    // no measure on this engine
+  }
 }
 
 export function markedRender(render: () => void): void {
