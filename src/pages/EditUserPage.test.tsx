@@ -53,7 +53,8 @@ describe("EditUserPage", () => {
     fireEvent.click(box());
 
     done();
-    const notice = await screen.findByText(NOTICE);
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(NOTICE);
     expect(notice.previousElementSibling?.textContent).toBe("Preferences");
     expect(kit.shell.calls).toEqual(["showSpinner", "hideSpinner"]);
     expect(props).toBe(before);

@@ -22,7 +22,11 @@ export function EditUserPage() {
         <BackButton to="home" />
       </div>
       <h1>Preferences</h1>
-      {isError ? <p class="error-notice">An error occured. Please try again</p> : null}
+      {isError ? (
+        <p class="error-notice" role="alert">
+          An error occured. Please try again
+        </p>
+      ) : null}
       <form onSubmit={save}>
         <label class="field checkbox">
           <input type="checkbox" name="notes" defaultChecked={user.notes === true} />

@@ -62,7 +62,8 @@ describe("FeedbackPage", () => {
     fireEvent.input(field(), { target: { value: "Please add weeks" } });
 
     send();
-    const notice = await screen.findByText(NOTICE);
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(NOTICE);
     expect(notice.previousElementSibling?.textContent).toBe("Feedback");
     expect(kit.shell.calls).toEqual(["showSpinner", "hideSpinner"]);
     expect(props).toBe(before);

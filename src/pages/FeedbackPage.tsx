@@ -37,7 +37,11 @@ export function FeedbackPage() {
         <BackButton to="home" />
       </div>
       <h1>Feedback</h1>
-      {isError ? <p class="error-notice">An error occured. Please try again</p> : null}
+      {isError ? (
+        <p class="error-notice" role="alert">
+          An error occured. Please try again
+        </p>
+      ) : null}
       <form onSubmit={send}>
         <p>
           This page is just for you to send feedback to the development team. We'd love to hear some
