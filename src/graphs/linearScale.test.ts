@@ -14,4 +14,16 @@ describe("linearScale", () => {
   ] as const)("maps %j onto %j: %d -> %d", (domain, range, v, expected) => {
     expect(linearScale(domain, range)(v)).toBeCloseTo(expected, 9);
   });
+
+  // The stated order, divide then multiply, puts the domain's top exactly on
+  // the range's end and a rating's goal on its pixel; scaling by a
+  // precomputed factor is off in the last bits for these.
+  it.each([
+    [1.5 * (3 / 7), 1.5 * (3 / 7), 10],
+    [1.5 * (12 / 7), 1.5 * (12 / 7), 10],
+    [1.5 * 0.43, 0.43, 70],
+    [1.5 * 0.05, 0.05, 70],
+  ])("maps [0, %d] onto [190, 10] exactly: %d -> %d", (top, v, expected) => {
+    expect(linearScale([0, top], [190, 10])(v)).toBe(expected);
+  });
 });
