@@ -127,6 +127,56 @@ describe("checking in", () => {
     );
   });
 
+  it("keeps the step and every amount through a failed send, and Done! sends again", async () => {
+    const { service } = harness();
+    const user = await signedUpUser(service);
+    const [reading, running] = await track(service, user.credentials, [
+      FOUR_ACTIVITIES[0],
+      FOUR_ACTIVITIES[2],
+    ]);
+
+    await withApp(
+      () => openSignedIn(harness(), user),
+      async (app) => {
+        const { page } = app;
+        const today = await dayKey(page);
+        let refuse = true;
+        await page.route("**/checkins", (route) => {
+          if (!refuse || route.request().method() !== "POST") return route.fallback();
+          refuse = false;
+          return route.abort();
+        });
+        await page.locator(".checkins_reminder li").last().getByRole("link").click();
+        await current(page).getByRole("heading", { name: "Did you read Today?" }).waitFor();
+        await current(page).getByRole("button", { name: "One hour more" }).click();
+        await current(page).getByRole("button", { name: "Next" }).click();
+        await current(page).getByRole("button", { name: "Running" }).click();
+        await current(page).getByRole("button", { name: "Done!" }).click();
+
+        await page.getByText("An error occurred. Please try again.").waitFor();
+        await page.locator(".spinner.hidden-spinner").waitFor({ state: "attached" });
+        const values = () =>
+          page
+            .locator("form input[type=hidden]")
+            .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+        await expect(values()).resolves.toEqual([reading, "1.75", running, "2", "/checkins", today]);
+        await expect(current(page).getByRole("heading").textContent()).resolves.toBe(
+          "Did you go running Today?",
+        );
+        await app.screenshot("checkin-failed");
+
+        await current(page).getByRole("button", { name: "Done!" }).click();
+        await page.locator(".page.home").waitFor();
+        expect(app.sent("POST", "/checkins").map((r) => r.body)).toEqual([
+          checkinBody(today, [
+            ["1.75", reading],
+            ["2", running],
+          ]),
+        ]);
+      },
+    );
+  });
+
   it("amends yesterday's check-in at its own path and keeps its id", async () => {
     const { service } = harness();
     const user = await signedUpUser(service);

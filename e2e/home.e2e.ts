@@ -34,6 +34,12 @@ describe("the home screen", () => {
         expect(names).toHaveLength(4);
         expect(names[3]).toBe("Today");
         const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await links.nth(i).boundingBox())!));
+        // each day stands at its fifth of the row, 40 px in
+        const items = page.locator(".checkins_reminder_days li");
+        for (const i of [0, 1, 2, 3]) {
+          const item = (await items.nth(i).boundingBox())!;
+          expect(item.x - row.x).toBeCloseTo(i * 0.2 * row.width + 40, 0);
+        }
         for (const [i, box] of boxes.entries()) {
           expect(box.width).toBeGreaterThanOrEqual(44);
           expect(box.height).toBeGreaterThanOrEqual(44);
