@@ -6,8 +6,8 @@ export function linearScale(domain: readonly [number, number], range: readonly [
   const [d0, d1] = domain;
   const [r0, r1] = range;
   if (d0 === d1) return () => r0;
-  // Divide before multiplying, as the charts' geometry is stated: the top of
-  // a fractional domain (1.5 × 3/7) then lands exactly on the range's end.
+  // Divide before multiplying: the top of a fractional domain (1.5 × 3/7)
+  // then lands exactly on the range's end.
   return (v) => r0 + ((v - d0) / (d1 - d0)) * (r1 - r0);
 }
 

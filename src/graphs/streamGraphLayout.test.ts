@@ -158,6 +158,15 @@ describe("streamGraphLayout", () => {
     );
   });
 
+  it("tops the scale at the highest upper edge of any layer, also when a layer above is negative", () => {
+    const layers = [new Array(14).fill(2), new Array(14).fill(-1)];
+    const { nodes } = streamGraphLayout({ width: W, height: H, layers, names: ["A", "B"] });
+    const [lowest, above] = layerNodes(nodes).map((l) => ends(pathOf(l)));
+    expect(lowest[0]).toEqual([10, 10]); // upper edge 2 is the top
+    expect(lowest.at(-1)).toEqual([10, 210]); // its lower edge, the baseline 0
+    expect(above[0]).toEqual([10, 110]); // 2 − 1 = 1, half way up
+  });
+
   it.each([
     ["every value 0", [new Array(14).fill(0), new Array(14).fill(0)]],
     ["odd values", [[Number.NaN, ...new Array(13).fill(0)], new Array(14).fill(0)]],

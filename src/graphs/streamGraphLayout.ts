@@ -77,7 +77,10 @@ export function streamGraphLayout(input: StreamGraphInput): SvgScene {
       return { j, lower, upper: running[j] };
     }),
   );
-  const top = Math.max(0, ...running);
+  // The largest upper edge of any layer, not just the top layer's: a negative
+  // amount in odd data makes a lower layer reach higher.
+  const uppers = edges.flat().map((e) => e.upper);
+  const top = uppers.length ? Math.max(...uppers) : 0;
 
   const x = linearScale([0, Math.max(columns - 1, 0)], [MARGIN, W - MARGIN]);
   const y = linearScale([0, top], [H - MARGIN, MARGIN]);
