@@ -26,10 +26,14 @@ describe("ListCheckinsPage", () => {
     ]);
   });
 
-  it("shows a check-in without a notes field by its date alone", () => {
-    loadDocument({ checkins: [{ id: "c1", date: 20260101, amounts: [] }] });
+  it.each([
+    ["without a notes field", { id: "c1", date: 20260101, amounts: [] }, ["Date: 20260101"]],
+    ["with notes that are not text", { id: "c1", date: 20260101, notes: { a: 1 } }, ["Date: 20260101"]],
+    ["without a date", { id: "c1", notes: "Rest day" }, ["Date: ", "Notes: Rest day"]],
+  ])("shows a check-in %s without a stray line or word", (_case, doc, lines) => {
+    loadDocument({ checkins: [doc as never] });
     render(<ListCheckinsPage />);
-    expect(blocks()).toEqual([["Date: 20260101"]]);
+    expect(blocks()).toEqual([lines]);
   });
 
   it("opens with the menu button, not a back button", () => {

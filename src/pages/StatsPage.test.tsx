@@ -48,4 +48,13 @@ describe("StatsPage", () => {
       "20251231",
     ]);
   });
+
+  it("leaves the place of a check-in without a date empty instead of writing undefined", () => {
+    loadDocument({ checkins: [checkin(20260110), { id: "c-odd" } as never] });
+    render(<StatsPage />);
+    expect(Array.from(document.querySelectorAll(".stats-dates li")).map((li) => li.textContent)).toEqual([
+      "20260110",
+      "",
+    ]);
+  });
 });

@@ -1,5 +1,6 @@
 import { BackButton } from "../components/BackButton";
 import { Checkin } from "../models/Checkin";
+import { dateText } from "./ListCheckinsPage";
 
 export function StatsPage() {
   const missed = Checkin.missing_days().length;
@@ -20,7 +21,7 @@ export function StatsPage() {
         <h2>Checkins:</h2>
         <ul class="list stats-dates">
           {dates.map((date, i) => (
-            <li key={i}>{String(date)}</li>
+            <li key={i}>{dateText(date)}</li>
           ))}
         </ul>
       </section>
