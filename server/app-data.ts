@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
+import type { DialectName } from "./db/connection.js";
 import { listUserActivities, listVisibleTemplates, type TemplateRow } from "./db/repositories/activities.js";
-import { listAmounts, listCheckins } from "./db/repositories/checkins.js";
+import { listCheckinsWithAmounts } from "./db/repositories/checkins.js";
 import { findUserById } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { notFound } from "./errors.js";
@@ -53,22 +54,20 @@ export function templateDoc(row: TemplateRow): TemplateDoc {
   };
 }
 
-/** The whole document of one user; `token` is the one the request came with. */
-export async function buildAppData(db: Kysely<DB>, userId: number, token: string): Promise<AppDataDoc> {
+/** The whole document of one user, in a fixed number of queries; `token` is the one the request came with. */
+export async function buildAppData(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+  token: string,
+): Promise<AppDataDoc> {
   const user = await findUserById(db, userId);
   if (!user) throw notFound("User");
-  const [templates, userActivities, checkins, amounts] = [
+  const [templates, userActivities, checkins] = [
     await listVisibleTemplates(db, userId),
     await listUserActivities(db, userId),
-    await listCheckins(db, userId),
-    await listAmounts(db, userId),
+    await listCheckinsWithAmounts(db, dialect, userId),
   ];
-  const amountsOf = new Map<number, { amount: number; user_activity_id: string }[]>();
-  for (const a of amounts) {
-    const list = amountsOf.get(a.checkin_id) ?? [];
-    list.push({ amount: Number(a.amount), user_activity_id: String(a.user_activity_id) });
-    amountsOf.set(a.checkin_id, list);
-  }
   return {
     user: {
       authentication_token: token,
@@ -89,7 +88,10 @@ export async function buildAppData(db: Kysely<DB>, userId: number, token: string
         id: String(c.id),
         date: Number(c.date),
         notes: c.notes,
-        amounts: amountsOf.get(c.id) ?? [],
+        amounts: c.amounts.map(([userActivityId, amount]) => ({
+          amount: Number(amount),
+          user_activity_id: String(userActivityId),
+        })),
       })),
     },
     activities: templates.map(templateDoc),

@@ -43,7 +43,7 @@ export async function readAppData(ctx: ServiceContext, session: Session): Promis
   const { db, dialect } = ctx.database;
   const read = db.transaction();
   const trx = dialect === "postgres" ? read.setIsolationLevel("repeatable read") : read;
-  return trx.execute((t) => buildAppData(t, session.user.id, session.token));
+  return trx.execute((t) => buildAppData(t, dialect, session.user.id, session.token));
 }
 
 /** Runs one change as one transaction, then replies with the document read after the commit. */

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
+import type { DialectName } from "../connection.js";
 import type { CheckinsTable, DB } from "../types.js";
 
 export type CheckinRow = Selectable<CheckinsTable>;
@@ -9,25 +10,46 @@ export interface AmountRow {
   amount: number;
 }
 
-export async function listCheckins(db: Kysely<DB>, userId: number): Promise<CheckinRow[]> {
-  return db
+export interface CheckinWithAmounts {
+  id: number;
+  date: number;
+  notes: string | null;
+  /** [user_activity_id, amount] pairs in user activity order */
+  amounts: [number, number][];
+}
+
+/**
+ * Every check-in of the user by date, each with its amounts, in one query and
+ * one row per check-in. The amounts travel as a JSON array built by the
+ * database: a heavy user has ten amounts a day for years, and a row per amount
+ * cost far more to read than the document costs to send. Both databases write
+ * a double in JSON as the shortest text that reads back as the same double.
+ */
+export async function listCheckinsWithAmounts(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+): Promise<CheckinWithAmounts[]> {
+  const amounts =
+    dialect === "postgres"
+      ? sql<
+          string | [number, number][]
+        >`(select coalesce(json_agg(json_build_array(a.user_activity_id, a.amount) order by a.user_activity_id), '[]'::json) from amounts a where a.checkin_id = checkins.id)`
+      : sql<string>`(select json_group_array(json_array(a.user_activity_id, a.amount) order by a.user_activity_id) from amounts a where a.checkin_id = checkins.id)`;
+  const rows = await db
     .selectFrom("checkins")
-    .selectAll()
+    .select(["id", "date", "notes", amounts.as("amounts")])
     .where("user_id", "=", userId)
     .orderBy("date")
     .orderBy("id")
     .execute();
-}
-
-export async function listAmounts(db: Kysely<DB>, userId: number): Promise<AmountRow[]> {
-  return db
-    .selectFrom("amounts")
-    .innerJoin("checkins", "checkins.id", "amounts.checkin_id")
-    .select(["amounts.checkin_id", "amounts.user_activity_id", "amounts.amount"])
-    .where("checkins.user_id", "=", userId)
-    .orderBy("amounts.checkin_id")
-    .orderBy("amounts.user_activity_id")
-    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    date: row.date,
+    notes: row.notes,
+    // SQLite hands JSON over as text; pg has already parsed it
+    amounts: typeof row.amounts === "string" ? JSON.parse(row.amounts) : row.amounts,
+  }));
 }
 
 export async function findCheckin(
