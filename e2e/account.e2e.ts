@@ -72,6 +72,16 @@ describe("account screens in the browser", () => {
         expect(await page.getByLabel("And your password:").inputValue()).toBe("not the password");
         expect(app.sent("GET", "/app/data")).toHaveLength(0);
         await app.screenshot("account-login-error");
+
+        // the browser's own address check must not hold back what the service is to judge
+        await page.getByLabel("What is your email?").fill("not an address");
+        await page.getByRole("button", { name: "Do login!" }).click();
+        await expect.poll(() => app.sent("POST", "/login").length).toBe(2);
+        expect(form(app.sent("POST", "/login")[1].body).email).toBe("not an address");
+        await page.locator(".spinner.hidden-spinner").waitFor({ state: "attached" });
+        expect(await page.locator(".error-notice").allTextContents()).toEqual([
+          "An error occured at login. Please try again.",
+        ]);
       },
     ));
 
