@@ -5,6 +5,7 @@ import { checkin, loadDocument, userActivity } from "../models/fixtures";
 import { UserActivity } from "../models/UserActivity";
 import { ActivityGraph } from "./ActivityGraph";
 import { EMPTY_STREAM_TEXT, StreamGraph, UNNAMED_ACTIVITY } from "./StreamGraph";
+import { parsePath, r6 } from "./testing";
 import { WeeklyActivityGraph } from "./WeeklyActivityGraph";
 
 // happy-dom does no layout: give every element a box, and the areas a padding
@@ -135,5 +136,113 @@ describe("StreamGraph", () => {
     expect(area.querySelector("svg")).toBeNull();
     rerender(<StreamGraph activities={UserActivity.all_frontpage_graphable()} />);
     expect(container.querySelector("svg")).toBeNull();
+  });
+});
+
+// From app data to coordinates: which goal, which series and which weeks each
+// chart takes. The area's content is 300 × 200, so the daily plot runs from
+// y 190 up to 10 and the weekly plot from 180 up to 10.
+const pathEnds = (d: string | null) => parsePath(d ?? "").map((c) => c.args.slice(-2));
+const numberAttr = (el: Element | null, name: string) => Number(el?.getAttribute(name));
+
+describe("ActivityGraph from app data", () => {
+  it.each([
+    // a weekly target of 7 hours is 1 a day, and the text names the week
+    ["time", 7, [checkin(20261223, { a1: 2 })], 190 - (1 / 3) * 180, "7 h 0 min/week"],
+    ["instances", 3, [checkin(20261223, { a1: 2 })], 190 - (3 / 7 / 3) * 180, "3/week"],
+    // a rating's target is per day: the day ratings are fractions
+    ["rating", 0.6, [checkin(20261223, { a1: 0.9 })], 190 - (0.6 / 1.35) * 180, "60%"],
+  ])("draws a %s target of %d at its daily share", (quantifier, goal, checkins, goalY, text) => {
+    loadDocument({ activities: [userActivity("a1", { quantifier, goal })], checkins });
+    const { container } = render(<ActivityGraph activity={ua("a1")} />);
+    const [[, y0], [x1, y1]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
+    expect([y0, y1, x1]).toEqual([r6(goalY), r6(goalY), 290]);
+    const label = container.querySelector("text.goal.text");
+    expect([label?.textContent, numberAttr(label, "x"), r6(numberAttr(label, "y"))]).toEqual([
+      text,
+      15,
+      r6(goalY - 5),
+    ]);
+  });
+
+  it("puts each day's amount at its day and ends the mean line at the mean of the 14 days", () => {
+    // today 2 and two days ago 1, above the daily goal of 1: the top of the domain is 3
+    const { container } = render(<ActivityGraph activity={ua("a1")} />);
+    const dots = [...container.querySelectorAll("circle.bubble")].map((c) => [
+      r6(numberAttr(c, "cx")),
+      r6(numberAttr(c, "cy")),
+    ]);
+    const day = (index: number, v: number) => [r6(10 + (index * 280) / 13), r6(190 - (v / 3) * 180)];
+    expect(dots).toEqual(Array.from({ length: 14 }, (_, j) => day(j, j === 13 ? 2 : j === 11 ? 1 : 0)));
+    const mean = pathEnds(container.querySelector("path.avg.line")!.getAttribute("d"));
+    expect(mean[0]).toEqual(day(0, 0));
+    expect(mean.at(-1)).toEqual(day(13, 3 / 14));
+  });
+});
+
+describe("WeeklyActivityGraph from app data", () => {
+  const curvePoints = (container: Element) =>
+    pathEnds(container.querySelector("path.avg.line")!.getAttribute("d"));
+  const yOf = (total: number, top: number) => r6(180 - (total / top) * 170);
+
+  it("sums Monday to Sunday windows, the newest holding today, under the weeks' numbers", () => {
+    loadDocument({
+      activities: [userActivity("a1", { goal: 7 })],
+      checkins: [
+        checkin(20261227, { a1: 2 }), // this window's Sunday, still ahead
+        checkin(20261221, { a1: 1 }), // this window's Monday
+        checkin(20261220, { a1: 4 }), // the Sunday before: the window before
+        checkin(20261214, { a1: 0.5 }),
+        checkin(20261213, { a1: 9 }), // the Sunday before that
+      ],
+    });
+    const { container } = render(<WeeklyActivityGraph activity={ua("a1")} inline={true} />);
+    const top = 1.5 * 9; // the highest total is above the goal of 7 a week
+    const totals = [0, 0, 0, 0, 0, 0, 0, 9, 4.5, 3];
+    expect(curvePoints(container)).toEqual(totals.map((t, k) => [r6(10 + (k * 280) / 9), yOf(t, top)]));
+    const labels = [...container.querySelectorAll(".x.axis text")].map((t) => t.textContent);
+    expect(labels).toEqual(["43", "44", "45", "46", "47", "48", "49", "50", "51", "52"]);
+    const [[, goalY]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
+    expect(goalY).toBe(yOf(7, top));
+  });
+
+  it("counts a Sunday's check-in in the window before the newest, which begins tomorrow", () => {
+    vi.setSystemTime(new Date(2026, 11, 27, 9)); // a Sunday
+    loadDocument({ activities: [userActivity("a1", { goal: 7 })], checkins: [checkin(20261227, { a1: 3 })] });
+    const { container } = render(<WeeklyActivityGraph activity={ua("a1")} />);
+    expect(curvePoints(container).map(([, y]) => y)).toEqual(
+      [0, 0, 0, 0, 0, 0, 0, 0, 3, 0].map((t) => yOf(t, 10.5)),
+    );
+    const labels = [...container.querySelectorAll(".x.axis text")].map((t) => t.textContent);
+    expect(labels.slice(-2)).toEqual(["52", "1"]); // 1 January 2027 is a Friday
+  });
+
+  it("puts a rating's goal at 7 times the daily target, named as a daily percentage", () => {
+    loadDocument({ activities: [userActivity("a1", { quantifier: "rating", goal: 0.5 })], checkins: [] });
+    const { container } = render(<WeeklyActivityGraph activity={ua("a1")} inline={true} />);
+    const [[, goalY]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
+    expect(goalY).toBe(yOf(3.5, 1.5 * 3.5));
+    expect(container.querySelector("text.goal.text")?.textContent).toBe("50%");
+  });
+});
+
+describe("StreamGraph from app data", () => {
+  it("stacks the 4-day means of the last 14 days", () => {
+    // 4 on the day with index 9: its 4-day mean is 1 at indices 9 to 12 and 0 again today
+    loadDocument({
+      activities: [userActivity("a1", { frontpage: true })],
+      checkins: [checkin(20261219, { a1: 4 })],
+    });
+    const { container } = render(<StreamGraph activities={UserActivity.all_frontpage_graphable()} />);
+    const edges = pathEnds(container.querySelector("svg > path")!.getAttribute("d")).slice(0, 28);
+    const upper = edges.slice(0, 14).map(([, y]) => y);
+    const lower = edges
+      .slice(14)
+      .map(([, y]) => y)
+      .reverse();
+    // the baseline sits at 0.5 until the rise, at 0 after it; the top edge, 1, is the plot's top
+    const y = (v: number) => r6(190 - v * 180);
+    expect(upper).toEqual([...new Array(9).fill(y(0.5)), ...new Array(4).fill(y(1)), y(0)]);
+    expect(lower).toEqual([...new Array(9).fill(y(0.5)), ...new Array(5).fill(y(0))]);
   });
 });
