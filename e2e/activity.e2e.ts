@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  APP_SERVICE_URL,
   type AppPage,
   createUserActivity,
   getAppData,
@@ -126,6 +127,78 @@ describe("activity screens in the browser", () => {
       expect([...new URLSearchParams(edits[0].body ?? "").keys()]).toEqual(["goal", "active", "frontpage"]);
       await home.getByRole("link", { name: "Swim laps" }).waitFor();
       expect(await home.getByRole("link", { name: "Yoga" }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps the typed name, the choices and the target through failed requests, and sends them again", async () => {
+    const user = await signedUpUser(harness.service);
+    const app = await openSignedIn(harness, user);
+    const { page, context } = app;
+    // each request fails once and then reaches the service
+    const failOnce = async (path: string) => {
+      const url = `${APP_SERVICE_URL}${path}`;
+      await context.route(url, async (route) => {
+        await context.unroute(url);
+        await route.fulfill({ status: 500, body: "{}" });
+      });
+    };
+    const checkedValues = () =>
+      page
+        .locator("form input:checked")
+        .evaluateAll((inputs) =>
+          inputs.map((i) => `${(i as HTMLInputElement).name}=${(i as HTMLInputElement).value}`),
+        );
+    try {
+      await openNewActivity(page);
+      const name = page.getByLabel("What do you want to do keep track of?");
+      await name.fill("Stretch");
+      await failOnce("/activities");
+      await page.getByRole("button", { name: "Stretch" }).click();
+      await page.getByText("An error occured while trying to create activity. Please try again.").waitFor();
+      expect(await name.inputValue()).toBe("Stretch");
+      expect(await page.locator(".spinner").getAttribute("class")).toContain("hidden-spinner");
+
+      await page.getByRole("button", { name: "Stretch" }).click();
+      await page.getByRole("heading", { name: "Settings" }).waitFor();
+      await page.getByLabel("by numer of times").check();
+      await page.getByLabel("about the same").check();
+      await page.locator('input[name="goal"]').fill("4");
+      await failOnce("/user_activities");
+      await page.getByRole("button", { name: "Create!" }).click();
+      await page.getByText("An error occurred. Please try again.").waitFor();
+      expect(await checkedValues()).toEqual(["quantifier=instances", "maxmin=same"]);
+      expect(await page.locator('input[name="goal"]').inputValue()).toBe("4");
+
+      await page.getByRole("button", { name: "Create!" }).click();
+      await page.locator(".page.home").waitFor();
+      expect(bodyOf(app, "POST", "/user_activities").slice(1)).toEqual([
+        ["quantifier", "instances"],
+        ["maxmin", "same"],
+        ["goal", "4"],
+      ]);
+
+      // the editing screen keeps the target and the ticks through a failure too
+      await openActivityFromHome(page, "Stretch");
+      await page.getByRole("link", { name: "Edit activity" }).click();
+      await page.getByRole("heading", { name: "Change Stretch" }).waitFor();
+      await page.locator('input[name="goal"]').fill("6");
+      await page.getByLabel("Show on front page").uncheck();
+      const stretch = (await getAppData(harness.service, user.credentials)).user?.activities?.[0];
+      await failOnce(`/user_activities/${stretch?.id}`);
+      await page.getByRole("button", { name: "Done!" }).click();
+      await page.getByText("An error occured. Please try again").waitFor();
+      expect(await page.locator('input[name="goal"]').inputValue()).toBe("6");
+      expect(await page.getByLabel("Active").isChecked()).toBe(true);
+      expect(await page.getByLabel("Show on front page").isChecked()).toBe(false);
+      await page.getByRole("button", { name: "Done!" }).click();
+      await page.locator(".page.home").waitFor();
+      expect(bodyOf(app, "POST", `/user_activities/${stretch?.id}`)).toEqual([
+        ["goal", "6"],
+        ["active", "true"],
+        ["frontpage", "false"],
+      ]);
     } finally {
       await app.close();
     }
