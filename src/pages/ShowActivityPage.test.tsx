@@ -37,6 +37,11 @@ describe("ShowActivityPage", () => {
       screen.getByText(/^That's an average of /),
     ]);
     expect(screen.getByText("Last few weeks:").parentElement?.contains(weekly)).toBe(true);
+    expect(screen.getByText("Last few weeks:").textContent).toBe("Last few weeks:");
+    expect(Array.from(document.querySelectorAll(".activity-totals p"), (p) => p.textContent)).toEqual([
+      "You have logged a total 2 h 45 min on this over 3 checkins.",
+      "That's an average of 0 h 55 min a day, or 6 h 26 min a week",
+    ]);
   });
 
   it("shows a timed activity's graphs and totals in hours", () => {
@@ -58,7 +63,10 @@ describe("ShowActivityPage", () => {
     render(<ShowActivityPage act_id="ua-rating" />);
     expect(screen.queryByText("Last few weeks:")).toBeNull();
     expect(graphs()).toEqual([{ graph: "daily", id: "ua-rating" }]);
-    expect(screen.getByText("Your average rating for this is 62%")).toBeTruthy();
+    // exactly as written: the normalising text query would forgive a doubled space
+    expect(document.querySelector(".activity-totals")?.textContent).toBe(
+      "Your average rating for this is 62%",
+    );
   });
 
   it("writes counts for an activity tracked by times, 0 without amounts", () => {
