@@ -1,4 +1,4 @@
-import type { ComponentType } from "preact";
+import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { NotFoundSection } from "../components/NotFoundSection";
 import { ActivitiesPage } from "../pages/ActivitiesPage";
 import { EditActivityPage } from "../pages/EditActivityPage";
@@ -53,12 +53,36 @@ export function MyRoutes() {
   return <App>{route === "" ? null : screenFor(route)}</App>;
 }
 
+// Keyed by the route, so that any change of route, also between two routes of
+// one pattern, gives a fresh screen, while the same route keeps its screen.
 function screenFor(route: string) {
+  return <ScreenBoundary key={route}>{matchingScreen(route)}</ScreenBoundary>;
+}
+
+function matchingScreen(route: string) {
   for (const { pattern, screen: Screen } of routeTable) {
     const params = matchRoute(pattern, route);
-    // Keyed by the route, so that any change of route, also between two routes of
-    // one pattern, gives a fresh screen, while the same route keeps its screen.
-    if (params) return <Screen key={route} {...params} />;
+    if (params) return <Screen {...params} />;
   }
-  return <NotFoundSection key={route} text="There is nothing here." />;
+  return <NotFoundSection text="There is nothing here." />;
+}
+
+/**
+ * A screen that throws while it renders (app data it cannot read) would take
+ * the whole render with it, leaving the spinner and the menu stuck. It shows a
+ * notice with a way home in its place instead; a new route tries again.
+ */
+class ScreenBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
+  static override getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.log(`the screen could not be shown: ${String(error)}`);
+  }
+
+  override render() {
+    if (this.state.failed) return <NotFoundSection text="This screen could not be shown." />;
+    return this.props.children;
+  }
 }

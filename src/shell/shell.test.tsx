@@ -33,7 +33,10 @@ vi.mock("../pages/StatsPage", () => ({ StatsPage: () => Probe({ name: "stats" })
 vi.mock("../pages/HomePage", () => ({ HomePage: () => Probe({ name: "home" }) }));
 vi.mock("../pages/FeedbackPage", () => ({ FeedbackPage: () => Probe({ name: "feedback" }) }));
 vi.mock("../pages/ShowActivityPage", () => ({
-  ShowActivityPage: ({ act_id }: { act_id: string }) => Probe({ name: `show ${act_id}` }),
+  ShowActivityPage: ({ act_id }: { act_id: string }) => {
+    if (act_id === "unreadable") throw new TypeError("Cannot read properties of undefined");
+    return Probe({ name: `show ${act_id}` });
+  },
 }));
 vi.mock("../pages/NewCheckinPage", () => ({
   NewCheckinPage: ({ date }: { date: unknown }) => Probe({ name: `checkin ${typeof date} ${date}` }),
@@ -240,6 +243,21 @@ describe("routes", () => {
       expect(screen.getByRole("heading").textContent).toBe("home");
     },
   );
+
+  it("shows a notice in place of a screen that throws, and the frame keeps working", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await show("stats");
+    Utils.showSpinner();
+    await show("activity/show/unreadable");
+    expect(pageArea().textContent).toContain("This screen could not be shown.");
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("Cannot read properties of undefined"));
+    Utils.hideSpinner();
+    expect(spinner().className).toBe("spinner hidden-spinner");
+    Utils.showMenu();
+    fireEvent.click(screen.getByText("Feedback"));
+    await settle();
+    expect(screen.getByRole("heading").textContent).toBe("feedback");
+  });
 
   it("never touches the page's URL", async () => {
     const before = window.location.href;
