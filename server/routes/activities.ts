@@ -1,18 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { templateDoc } from "../app-data.js";
 import { customTemplate } from "../catalogue.js";
-import { authenticate, type ServiceContext } from "../context.js";
+import type { ServiceContext } from "../context.js";
 import { insertCustomTemplate } from "../db/repositories/activities.js";
 import { replies, templateSchema } from "../schemas/document.js";
 import { templateForm } from "../schemas/forms.js";
+import { sessionOf, signedIn } from "../signed-in.js";
 import { parseName } from "../validate.js";
 
 export function activityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { name: string } }>(
     "/activities",
-    { schema: { body: templateForm, response: replies(templateSchema, 201) } },
+    { onRequest: signedIn(ctx), schema: { body: templateForm, response: replies(templateSchema, 201) } },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const name = parseName(request.body.name, "name");
       const row = await insertCustomTemplate(ctx.database.db, session.user.id, customTemplate(name));
       return reply.status(201).send(templateDoc(row));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { authenticate, change, type ServiceContext } from "../context.js";
+import { change, type ServiceContext } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import {
   type CheckinRow,
@@ -13,6 +13,7 @@ import type { DB } from "../db/types.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { appDataSchema, replies } from "../schemas/document.js";
 import { checkinForm, idParams } from "../schemas/forms.js";
+import { sessionOf, signedIn } from "../signed-in.js";
 import { parseAmount, parseDayKey, parseId } from "../validate.js";
 
 interface CheckinBody {
@@ -52,9 +53,9 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: CheckinBody }>(
     "/checkins",
-    { schema: { body: checkinForm, response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { body: checkinForm, response: replies(appDataSchema) } },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const userId = session.user.id;
       // a day that already has a check-in (another phone was first) gets it updated, not a second one
       return change(ctx, session, (trx) =>
@@ -65,9 +66,12 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Params: { id: string }; Body: CheckinBody }>(
     "/checkins/:id",
-    { schema: { params: idParams, body: checkinForm, response: replies(appDataSchema) } },
+    {
+      onRequest: signedIn(ctx),
+      schema: { params: idParams, body: checkinForm, response: replies(appDataSchema) },
+    },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const userId = session.user.id;
       return change(ctx, session, (trx) =>
         saveCheckin(trx, userId, request.body, async (date) => {

@@ -133,6 +133,44 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     expect((await user.getData()).statusCode).toBe(200);
   });
 
+  it("refuses a logout that names another live token of the same user, revoking neither", async () => {
+    const phone = await newUser(app);
+    const second = await postForm(app, "/login", { email: phone.email, password: "correct horse" });
+    const tablet = asUser(app, phone.email, second.json().authentication_token);
+    const reply = await phone.delete("/logout", { user_email: phone.email, user_token: tablet.token });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/user_token/);
+    expect([(await phone.getData()).statusCode, (await tablet.getData()).statusCode]).toEqual([200, 200]);
+  });
+
+  it.each([
+    ["GET", "/app/data", ""],
+    ["POST", "/activities", ""],
+    ["POST", "/user_activities", "goal=-1"],
+    ["POST", "/user_activities/1", "active=maybe"],
+    ["POST", "/users/1", "notes=maybe"],
+    ["POST", "/feedback", ""],
+    ["POST", "/checkins", "date=x&amounts=5"],
+    ["POST", "/checkins/1", "amounts%5B0%5D%5Ba%5D%5Bb%5D=1"],
+    ["DELETE", "/logout", ""],
+  ] as const)(
+    "answers %s %s without a live token with 401, whatever the body",
+    async (method, url, payload) => {
+      const reply = await app.inject({
+        method,
+        url,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-user-email": "a@b.c",
+          "x-user-token": "t",
+        },
+        payload: method === "GET" ? undefined : payload,
+      });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ error: "Not signed in" });
+    },
+  );
+
   it("refuses a logout without valid headers", async () => {
     const user = await newUser(app);
     const reply = await postForm(
@@ -177,6 +215,34 @@ describeOnEachDatabase("login and sign-up limits", (open) => {
       expect((await postForm(app, "/login", { email: "other@example.com", password: "x" })).statusCode).toBe(
         401,
       );
+    } finally {
+      await app.close();
+    }
+  });
+
+  // each limit alone, set to 2: the third attempt in the window is refused
+  it.each([
+    ["login", "per address", { loginPerAddress: 2 }, "/login", (n: number) => [`e${n}`, "10.2.0.1"]],
+    ["login", "per e-mail", { loginPerEmail: 2 }, "/login", (n: number) => ["same", `10.2.0.${n}`]],
+    ["sign-up", "per address", { signupPerAddress: 2 }, "/users", (n: number) => [`s${n}`, "10.3.0.1"]],
+    ["sign-up", "per e-mail", { signupPerEmail: 2 }, "/users", (n: number) => ["same", `10.3.0.${n}`]],
+  ] as const)("limits each %s %s, with a setting", async (_action, _scope, rateLimits, url, who) => {
+    const app = await open({ rateLimits });
+    try {
+      const attempt = (n: number) => {
+        const [local, ip] = who(n);
+        return app.inject({
+          method: "POST",
+          url,
+          remoteAddress: ip,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `email=${local}%40example.com&name=N&password=12345678`,
+        });
+      };
+      const statuses = [];
+      for (const n of [1, 2, 3]) statuses.push((await attempt(n)).statusCode);
+      expect(statuses[2]).toBe(429);
+      expect(statuses.slice(0, 2)).not.toContain(429);
     } finally {
       await app.close();
     }

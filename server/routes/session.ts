@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { authenticate, type ServiceContext } from "../context.js";
+import type { ServiceContext } from "../context.js";
 import { deleteToken, emailKey, findUserByEmail, insertToken } from "../db/repositories/users.js";
 import { badRequest, unauthorized } from "../errors.js";
 import { newToken, tokenHash } from "../passwords.js";
 import { limitAttempt } from "../rate-limit.js";
 import { loginReplySchema, replies } from "../schemas/document.js";
 import { loginForm, logoutForm } from "../schemas/forms.js";
+import { sessionOf, signedIn } from "../signed-in.js";
 
 // one message for an unknown e-mail and a wrong password alike
 const LOGIN_FAILED = "Wrong e-mail or password";
@@ -28,9 +29,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Body: { user_email: string; user_token: string } }>(
     "/logout",
-    { schema: { body: logoutForm } },
+    { onRequest: signedIn(ctx), schema: { body: logoutForm } },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const { user_email, user_token } = request.body;
       // the body names the token to revoke; it must be the one that signed the request
       if (emailKey(user_email) !== session.user.email_key || user_token !== session.token) {

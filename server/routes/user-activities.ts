@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { authenticate, change, type ServiceContext } from "../context.js";
+import { change, type ServiceContext } from "../context.js";
 import {
   findUserActivity,
   findVisibleTemplate,
@@ -9,6 +9,7 @@ import {
 import { notFound } from "../errors.js";
 import { appDataSchema, replies } from "../schemas/document.js";
 import { editUserActivityForm, idParams, newUserActivityForm } from "../schemas/forms.js";
+import { sessionOf, signedIn } from "../signed-in.js";
 import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../validate.js";
 
 interface NewBody {
@@ -27,9 +28,9 @@ interface EditBody {
 export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: NewBody }>(
     "/user_activities",
-    { schema: { body: newUserActivityForm, response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { body: newUserActivityForm, response: replies(appDataSchema) } },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const body = request.body;
       const userId = session.user.id;
       return change(ctx, session, async (trx) => {
@@ -58,9 +59,12 @@ export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post<{ Params: { id: string }; Body: EditBody }>(
     "/user_activities/:id",
-    { schema: { params: idParams, body: editUserActivityForm, response: replies(appDataSchema) } },
+    {
+      onRequest: signedIn(ctx),
+      schema: { params: idParams, body: editUserActivityForm, response: replies(appDataSchema) },
+    },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       const body = request.body;
       return change(ctx, session, async (trx) => {
         const id = parseId(request.params.id);

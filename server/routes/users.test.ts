@@ -50,7 +50,11 @@ describeOnEachDatabase("preferences and feedback", (open) => {
     ["blank", " \r\n ", 400],
     ["too long", "x".repeat(10_001), 400],
   ])("refuses feedback that is %s", async (_case, notes, status) => {
-    expect((await user.post("/feedback", { notes })).statusCode).toBe(status);
+    const reply = await user.post("/feedback", { notes });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error).toMatch(
+      /^(Feedback is empty|body\/notes must NOT have more than 10000 characters)/,
+    );
   });
 
   it("needs a signed-in user", async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { authenticate, change, type ServiceContext } from "../context.js";
+import { change, type ServiceContext } from "../context.js";
 import { isUniqueViolation } from "../db/connection.js";
 import { insertUser, setUserNotes } from "../db/repositories/users.js";
 import { badRequest, conflict, notFound } from "../errors.js";
@@ -7,6 +7,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { limitAttempt } from "../rate-limit.js";
 import { appDataSchema, replies, signupReplySchema } from "../schemas/document.js";
 import { idParams, preferencesForm, signupForm } from "../schemas/forms.js";
+import { sessionOf, signedIn } from "../signed-in.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -45,9 +46,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Params: { id: string }; Body: { notes: string } }>(
     "/users/:id",
-    { schema: { params: idParams, body: preferencesForm, response: replies(appDataSchema) } },
+    {
+      onRequest: signedIn(ctx),
+      schema: { params: idParams, body: preferencesForm, response: replies(appDataSchema) },
+    },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const session = sessionOf(request);
       if (parseId(request.params.id) !== session.user.id) throw notFound("User");
       const notes = parseFlag(request.body.notes, "notes");
       return change(ctx, session, (trx) => setUserNotes(trx, session.user.id, notes));
