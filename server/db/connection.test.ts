@@ -32,6 +32,10 @@ describe("several instances on one SQLite file", () => {
         expect(await pragma("synchronous")).toEqual({ synchronous: 2 });
         expect(await pragma("journal_mode")).toEqual({ journal_mode: "wal" });
         expect(await pragma("foreign_keys")).toEqual({ foreign_keys: 1 });
+        // a second instance's write waits for the lock instead of failing at once
+        expect(Number(Object.values((await pragma("busy_timeout")) as object)[0])).toBeGreaterThanOrEqual(
+          1000,
+        );
       } finally {
         await Promise.all([a.close(), b.close()]);
       }
