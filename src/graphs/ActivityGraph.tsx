@@ -1,6 +1,7 @@
 import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
 import { activityGraphLayout } from "./activityGraphLayout";
+import { hasTarget } from "./linearScale";
 import { useDrawOnce } from "./useDrawOnce";
 
 /** The last 14 days of one activity: a dot per day, the daily goal and the running mean. */
@@ -11,7 +12,7 @@ export function ActivityGraph({ activity }: { activity: UserActivity }) {
       height,
       days: GraphUtils.getCheckins(activity),
       means: GraphUtils.getMovingAverage(activity),
-      goal: activity.dailyGoal(),
+      goal: hasTarget(activity) ? activity.dailyGoal() : undefined,
       goalText: activity.goalText(),
     }),
   );

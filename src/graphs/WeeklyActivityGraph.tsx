@@ -1,5 +1,6 @@
 import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
+import { hasTarget } from "./linearScale";
 import { useDrawOnce } from "./useDrawOnce";
 import { weeklyAreaClass, weeklyGraphLayout, weekWindows } from "./weeklyGraphLayout";
 
@@ -12,7 +13,7 @@ export function WeeklyActivityGraph({ activity, inline }: { activity: UserActivi
       height,
       totals: windows.map((w) => GraphUtils.getTotalAmount(activity, w.start, w.end)),
       labels: windows.map((w) => w.label),
-      goal: activity.weeklyGoal(),
+      goal: hasTarget(activity) ? activity.weeklyGoal() : undefined,
       goalText: activity.goalText(),
     });
   });

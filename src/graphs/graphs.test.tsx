@@ -103,19 +103,25 @@ describe("ActivityGraph", () => {
   });
 });
 
-it.each([
+describe.each([
   ["ActivityGraph", ActivityGraph],
   ["WeeklyActivityGraph", WeeklyActivityGraph],
-])("%s leaves the goal out for an activity without one", (_, Graph) => {
-  loadDocument({
-    activities: [userActivity("a1", { goal: undefined })],
-    checkins: [checkin(20261223, { a1: 2 })],
-  });
-  const { container } = render(<Graph activity={ua("a1")} />);
-  expect(container.querySelectorAll("circle, path.area").length).toBeGreaterThan(0);
-  expect(container.querySelector(".goal")).toBeNull();
-  expect(container.innerHTML).not.toMatch(/NaN/);
-});
+])("%s", (_, Graph) =>
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["a text", "7"],
+  ] as [string, unknown][])("leaves the goal out for an activity whose target is %s", (_, goal) => {
+    loadDocument({
+      activities: [userActivity("a1", { goal: goal as number })],
+      checkins: [checkin(20261223, { a1: 2 })],
+    });
+    const { container } = render(<Graph activity={ua("a1")} />);
+    expect(container.querySelectorAll("circle, path.area").length).toBeGreaterThan(0);
+    expect(container.querySelector(".goal")).toBeNull();
+    expect(container.innerHTML).not.toMatch(/NaN/);
+  }),
+);
 
 describe("StreamGraph", () => {
   it("names each layer by its template, with a neutral name for a missing one", () => {

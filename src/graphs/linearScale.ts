@@ -21,3 +21,10 @@ export function finiteOrZero(v: unknown): number {
 export function finiteOrUndefined(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
+
+// Decided on the stored target, not on its daily or weekly share: null / 7 is
+// 0 and "7" / 7 is 1, which would draw a goal line for an activity without a
+// usable target on one chart and not on the other.
+export function hasTarget(activity: { goal?: unknown }): boolean {
+  return finiteOrUndefined(activity.goal) !== undefined;
+}
