@@ -48,10 +48,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `staticDir`: the built app to serve; a test build of its own may live elsewhere. */
+export async function startHarness(staticDir = "dist"): Promise<Harness> {
   // the page is served from the test port and connects to the address the app
   // believes in, which the content security policy must then allow
-  const service = await startTestService({ staticDir: "dist", serviceUrl: APP_SERVICE_URL });
+  const service = await startTestService({ staticDir, serviceUrl: APP_SERVICE_URL });
   let browser: Browser;
   try {
     browser = await launchBrowser();

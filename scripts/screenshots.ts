@@ -12,16 +12,14 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import {
-  APP_SERVICE_URL,
   type AppPage,
   type Credentials,
   createUserActivity,
   getAppData,
   type Harness,
-  launchBrowser,
   logInThroughApp,
   type NewUserActivity,
   openApp,
@@ -29,9 +27,9 @@ import {
   type RunningService,
   signedUpUser,
   signUp,
+  startHarness,
   type TestUser,
 } from "../e2e/harness";
-import { startTestService } from "../server/testing";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "e2e", "screenshots", "visual");
@@ -71,26 +69,6 @@ export function setRoute(page: Page, route: string): Promise<void> {
     (r) => (window as unknown as { __setRoute: (p: string) => void }).__setRoute(r),
     route,
   );
-}
-
-/** Starts the service on a fresh database serving `staticDir`, and a browser. */
-export async function startVisualHarness(staticDir: string): Promise<Harness> {
-  const service = await startTestService({ staticDir, serviceUrl: APP_SERVICE_URL });
-  let browser: Browser;
-  try {
-    browser = await launchBrowser();
-  } catch (error) {
-    await service.close();
-    throw error;
-  }
-  return {
-    service,
-    browser,
-    async close() {
-      await browser.close();
-      await service.close();
-    },
-  };
 }
 
 // ---- the user ---------------------------------------------------------------
@@ -406,7 +384,7 @@ async function main(): Promise<void> {
   let harness: Harness | undefined;
   try {
     await buildWithRouteHook(buildDir);
-    harness = await startVisualHarness(buildDir);
+    harness = await startHarness(buildDir);
     const user = await seedUser(harness.service);
     const shots: Shot[] = [];
     for (const viewport of VIEWPORTS) shots.push(...(await walk(harness, user, viewport)));
