@@ -108,6 +108,9 @@ describe("account screens in the browser", () => {
         await page.waitForFunction(() => !(window as unknown as { beforeReload?: boolean }).beforeReload);
         await page.locator(".page.home").waitFor();
         expect(app.sent("GET", "/app/data").length).toBe(loads + 1);
+        // the flags started again from false
+        expect(await page.locator(".spinner").getAttribute("class")).toBe("spinner hidden-spinner");
+        expect(await page.locator(".menu_container_hidden .hidden-menu").count()).toBe(1);
       },
     ));
 
