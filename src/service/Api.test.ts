@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
 import { Api, baseUrlFor, type Credentials } from "./Api";
@@ -171,6 +173,31 @@ describe("replies", () => {
     setProps(before);
     await expect(client(fakeService(reply)).api.getData()).rejects.toThrow();
     expect(props).toBe(before);
+  });
+
+  it("fails on a redirect over real HTTP, without following it", async () => {
+    const hits: string[] = [];
+    const server = createServer((request, response) => {
+      hits.push(`${request.method} ${request.url}`);
+      if (request.url === "/moved") {
+        response.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+      } else {
+        response.writeHead(302, { Location: "/moved" }).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const api = new Api({
+        baseUrl: `http://127.0.0.1:${port}`,
+        auth: () => ({ email: "a@b.c", token: "t" }),
+      });
+      await expect(api.post("feedback", { notes: "x" })).rejects.toThrow();
+      await expect(api.getData()).rejects.toThrow();
+      expect(hits).toEqual(["POST /feedback", "GET /app/data"]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("fails when the body cannot be read to the end", async () => {

@@ -94,7 +94,9 @@ export class Api {
       headers["X-User-Email"] = email ?? "";
       headers["X-User-Token"] = token ?? "";
     }
-    const init: RequestInit = { method, headers };
+    // A redirect is a status outside 2xx like any other: following it would
+    // count it as success and carry the token headers on to wherever it points.
+    const init: RequestInit = { method, headers, redirect: "error" };
     if (data !== undefined) {
       headers["Content-Type"] = FORM_TYPE;
       init.body = encodeForm(data);
