@@ -1,28 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserCredentialStore, decryptToken, encryptToken, type KeyStore } from "./BrowserCredentialStore";
-
-/** localStorage as a Map. */
-class MapStorage implements Storage {
-  readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value));
-  }
-}
+import {
+  BrowserCredentialStore,
+  decryptToken,
+  encryptToken,
+  type KeyStore,
+  PageStorage as MapStorage,
+} from "./BrowserCredentialStore";
 
 /** IndexedDB's part, in memory: the key is the real non-extractable CryptoKey. */
 class MemoryKeyStore implements KeyStore {
@@ -163,5 +146,26 @@ describe("without protected storage", () => {
     await expect(store.load()).resolves.toEqual({ email: "a@b.c", token: "t" });
     expect(storage.getItem("token")).toBeNull();
     expect(log).toHaveBeenCalled();
+  });
+});
+
+describe("where the page may not use localStorage", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, "localStorage");
+  });
+
+  it("keeps the sign-in for the page instead of failing the start", async () => {
+    Object.defineProperty(globalThis, "localStorage", {
+      configurable: true,
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+    const store = new BrowserCredentialStore({ keys: null });
+    await expect(store.load()).resolves.toEqual({});
+    await store.save("a@b.c", "t");
+    await expect(store.load()).resolves.toEqual({ email: "a@b.c", token: "t" });
+    await store.clear();
+    await expect(store.load()).resolves.toEqual({});
   });
 });

@@ -112,6 +112,39 @@ export class IndexedDbKeyStore implements KeyStore {
   }
 }
 
+/** Storage that lasts as long as the page. */
+export class PageStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
+
+function deviceStorage(): Storage {
+  try {
+    // merely reading localStorage throws where the page may not keep site data
+    return localStorage;
+  } catch (cause) {
+    console.log(`the sign-in is kept for this page only: localStorage cannot be used (${String(cause)})`);
+    return new PageStorage();
+  }
+}
+
 function protectedStorageAvailable(): boolean {
   return typeof globalThis.crypto?.subtle !== "undefined" && typeof globalThis.indexedDB !== "undefined";
 }
@@ -123,7 +156,7 @@ export class BrowserCredentialStore implements CredentialStore {
   private memoryToken: string | undefined;
 
   constructor(options: { storage?: Storage; keys?: KeyStore | null } = {}) {
-    this.storage = options.storage ?? localStorage;
+    this.storage = options.storage ?? deviceStorage();
     // null: no key store on this platform
     const keys =
       options.keys === undefined && protectedStorageAvailable() ? new IndexedDbKeyStore() : options.keys;
