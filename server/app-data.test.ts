@@ -1,7 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, expect, it } from "vitest";
-import { checkinForDay, saveAmounts } from "./db/repositories/checkins.js";
+import { checkinForDay, saveAmounts, touchCheckin } from "./db/repositories/checkins.js";
 import { addActivity, describeOnEachDatabase, newUser } from "./test-support.js";
+
+// quotes, a backslash, line breaks, a separator JSON allows raw and letters outside ASCII
+const NOTES = 'a "quoted" \\ note\r\nline\u2028two, Grüße 🙂';
 
 describeOnEachDatabase("the document's check-ins", (open) => {
   let app: FastifyInstance | undefined;
@@ -25,7 +28,8 @@ describeOnEachDatabase("the document's check-ins", (open) => {
         { user_activity_id: b, amount: odd[1] },
         { user_activity_id: a, amount: odd[0] },
       ]);
-      await checkinForDay(trx, userId, 20150204);
+      const empty = await checkinForDay(trx, userId, 20150204);
+      await touchCheckin(trx, empty.id, NOTES);
       const earlier = await checkinForDay(trx, userId, 20150203);
       await saveAmounts(trx, earlier.id, [{ user_activity_id: a, amount: odd[2] }]);
       const other = await checkinForDay(trx, userId, 20150206);
@@ -34,7 +38,11 @@ describeOnEachDatabase("the document's check-ins", (open) => {
         { user_activity_id: b, amount: odd[4] },
       ]);
     });
-    const checkins = (await user.getData()).json().user.checkins;
+    const reply = await user.getData();
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    const checkins = reply.json().user.checkins;
+    expect(checkins.map((c: { notes: unknown }) => c.notes)).toEqual([null, NOTES, null, null]);
+    expect(checkins.every((c: { id: unknown }) => typeof c.id === "string")).toBe(true);
     expect(checkins.map((c: { date: number }) => c.date)).toEqual([20150203, 20150204, 20150205, 20150206]);
     expect(checkins.map((c: { amounts: unknown }) => c.amounts)).toEqual([
       [{ amount: odd[2], user_activity_id: String(a) }],

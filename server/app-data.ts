@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DialectName } from "./db/connection.js";
 import { listUserActivities, listVisibleTemplates, type TemplateRow } from "./db/repositories/activities.js";
-import { listCheckinsWithAmounts } from "./db/repositories/checkins.js";
+import { checkinsJson } from "./db/repositories/checkins.js";
 import { findUserById } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { notFound } from "./errors.js";
@@ -54,46 +54,41 @@ export function templateDoc(row: TemplateRow): TemplateDoc {
   };
 }
 
-/** The whole document of one user, in a fixed number of queries; `token` is the one the request came with. */
+/**
+ * The whole document of one user as JSON text, in a fixed number of queries;
+ * `token` is the one the request came with. The check-ins come written by the
+ * database (the bulk of a long-time user's document); the rest is written
+ * here, in the document's order of fields.
+ */
 export async function buildAppData(
   db: Kysely<DB>,
   dialect: DialectName,
   userId: number,
   token: string,
-): Promise<AppDataDoc> {
+): Promise<string> {
   const user = await findUserById(db, userId);
   if (!user) throw notFound("User");
   const [templates, userActivities, checkins] = [
     await listVisibleTemplates(db, userId),
     await listUserActivities(db, userId),
-    await listCheckinsWithAmounts(db, dialect, userId),
+    await checkinsJson(db, dialect, userId),
   ];
-  return {
-    user: {
-      authentication_token: token,
-      email: user.email,
-      id: String(user.id),
-      name: user.name,
-      notes: user.notes === 1,
-      activities: userActivities.map((ua) => ({
-        id: String(ua.id),
-        activity_id: String(ua.activity_id),
-        active: ua.active === 1,
-        frontpage: ua.frontpage === 1,
-        goal: Number(ua.goal),
-        maxmin: ua.maxmin,
-        quantifier: ua.quantifier,
-      })),
-      checkins: checkins.map((c) => ({
-        id: String(c.id),
-        date: Number(c.date),
-        notes: c.notes,
-        amounts: c.amounts.map(([userActivityId, amount]) => ({
-          amount: Number(amount),
-          user_activity_id: String(userActivityId),
-        })),
-      })),
-    },
-    activities: templates.map(templateDoc),
+  const head: Omit<AppDataDoc["user"], "checkins"> = {
+    authentication_token: token,
+    email: user.email,
+    id: String(user.id),
+    name: user.name,
+    notes: user.notes === 1,
+    activities: userActivities.map((ua) => ({
+      id: String(ua.id),
+      activity_id: String(ua.activity_id),
+      active: ua.active === 1,
+      frontpage: ua.frontpage === 1,
+      goal: Number(ua.goal),
+      maxmin: ua.maxmin,
+      quantifier: ua.quantifier,
+    })),
   };
+  const userJson = `${JSON.stringify(head).slice(0, -1)},"checkins":${checkins}}`;
+  return `{"user":${userJson},"activities":${JSON.stringify(templates.map(templateDoc))}}`;
 }

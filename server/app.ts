@@ -7,7 +7,7 @@ import type { SetHeadersResponse } from "@fastify/static";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
-import type { ServiceContext } from "./context.js";
+import { DocumentText, type ServiceContext } from "./context.js";
 import { type Database, openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
@@ -162,6 +162,12 @@ async function registerService(app: FastifyInstance, config: ServiceConfig): Pro
     }
     if (error instanceof HttpError) reply.headers(error.headers);
     return reply.status(status).send({ error: error.message });
+  });
+  // the document arrives written; serialising it again through the schema would double the work
+  const sendAsWritten = (payload: unknown) => (payload as DocumentText).text;
+  app.addHook("preSerialization", async (_request, reply, payload) => {
+    if (payload instanceof DocumentText) reply.serializer(sendAsWritten);
+    return payload;
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
 

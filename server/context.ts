@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { type AppDataDoc, buildAppData } from "./app-data.js";
+import { buildAppData } from "./app-data.js";
 import type { ServiceConfig } from "./config.js";
 import type { Database } from "./db/connection.js";
 import { findUserByToken, type UserRow } from "./db/repositories/users.js";
@@ -38,12 +38,21 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   return { user, token, tokenHash: hash };
 }
 
+/**
+ * The document as JSON text, ready to send. A reply carrying one is sent as
+ * it is, without the reply schema's serialiser (app.ts): the text is already
+ * the document in the schema's shape and types.
+ */
+export class DocumentText {
+  constructor(readonly text: string) {}
+}
+
 /** The document as committed; on PostgreSQL from one snapshot, so its parts agree. */
-export async function readAppData(ctx: ServiceContext, session: Session): Promise<AppDataDoc> {
+export async function readAppData(ctx: ServiceContext, session: Session): Promise<DocumentText> {
   const { db, dialect } = ctx.database;
   const read = db.transaction();
   const trx = dialect === "postgres" ? read.setIsolationLevel("repeatable read") : read;
-  return trx.execute((t) => buildAppData(t, dialect, session.user.id, session.token));
+  return new DocumentText(await trx.execute((t) => buildAppData(t, dialect, session.user.id, session.token)));
 }
 
 /** Runs one change as one transaction, then replies with the document read after the commit. */
@@ -51,7 +60,7 @@ export async function change(
   ctx: ServiceContext,
   session: Session,
   work: (trx: Kysely<DB>) => Promise<void>,
-): Promise<AppDataDoc> {
-  await ctx.database.db.transaction().execute(work);
+): Promise<DocumentText> {
+  await ctx.database.write(work);
   return readAppData(ctx, session);
 }

@@ -10,46 +10,41 @@ export interface AmountRow {
   amount: number;
 }
 
-export interface CheckinWithAmounts {
-  id: number;
-  date: number;
-  notes: string | null;
-  /** [user_activity_id, amount] pairs in user activity order */
-  amounts: [number, number][];
-}
-
 /**
- * Every check-in of the user by date, each with its amounts, in one query and
- * one row per check-in. The amounts travel as a JSON array built by the
- * database: a heavy user has ten amounts a day for years, and a row per amount
- * cost far more to read than the document costs to send. Both databases write
- * a double in JSON as the shortest text that reads back as the same double.
+ * Every check-in of the user by date, each with its amounts by user activity,
+ * as the JSON text of the document's `checkins` list, written by the database
+ * in one query. A heavy user has ten amounts a day for years: reading them as
+ * rows and writing them out again cost several times what sending the whole
+ * document costs. Both databases write a double as the shortest text that
+ * reads back as the same double; identifiers are cast to text, as the
+ * document has them.
  */
-export async function listCheckinsWithAmounts(
-  db: Kysely<DB>,
-  dialect: DialectName,
-  userId: number,
-): Promise<CheckinWithAmounts[]> {
-  const amounts =
+export async function checkinsJson(db: Kysely<DB>, dialect: DialectName, userId: number): Promise<string> {
+  const query =
     dialect === "postgres"
-      ? sql<
-          string | [number, number][]
-        >`(select coalesce(json_agg(json_build_array(a.user_activity_id, a.amount) order by a.user_activity_id), '[]'::json) from amounts a where a.checkin_id = checkins.id)`
-      : sql<string>`(select json_group_array(json_array(a.user_activity_id, a.amount) order by a.user_activity_id) from amounts a where a.checkin_id = checkins.id)`;
-  const rows = await db
-    .selectFrom("checkins")
-    .select(["id", "date", "notes", amounts.as("amounts")])
-    .where("user_id", "=", userId)
-    .orderBy("date")
-    .orderBy("id")
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    date: row.date,
-    notes: row.notes,
-    // SQLite hands JSON over as text; pg has already parsed it
-    amounts: typeof row.amounts === "string" ? JSON.parse(row.amounts) : row.amounts,
-  }));
+      ? sql<{ checkins: string }>`
+          select coalesce(json_agg(json_build_object(
+            'id', c.id::text, 'date', c.date, 'notes', c.notes,
+            'amounts', (select coalesce(json_agg(json_build_object(
+                'amount', a.amount, 'user_activity_id', a.user_activity_id::text
+              ) order by a.user_activity_id), '[]'::json)
+              from amounts a where a.checkin_id = c.id)
+          ) order by c.date, c.id), '[]'::json)::text as checkins
+          from checkins c where c.user_id = ${userId}`
+      : // A subquery's JSON comes back as text, which json() turns into JSON again.
+        // The amounts are read through their primary key (checkin_id,
+        // user_activity_id), so they come in user activity order; sorting them
+        // again took a quarter of the query.
+        sql<{ checkins: string }>`
+          select json_group_array(json_object(
+            'id', cast(c.id as text), 'date', c.date, 'notes', c.notes,
+            'amounts', json((select json_group_array(json_object(
+                'amount', a.amount, 'user_activity_id', cast(a.user_activity_id as text)))
+              from amounts a where a.checkin_id = c.id))
+          ) order by c.date, c.id) as checkins
+          from checkins c where c.user_id = ${userId}`;
+  const { rows } = await query.execute(db);
+  return rows[0]?.checkins ?? "[]";
 }
 
 export async function findCheckin(
