@@ -69,6 +69,53 @@ describe("the service process", () => {
     expect(await a.exited).toBe(0);
   });
 
+  it("lets two processes on one SQLite file write at the same moment without failing", async () => {
+    const env = { DATABASE_URL: `sqlite:${join(dir, "shared-writes.sqlite")}`, ARGON2_MEMORY_COST: "64" };
+    const [a, b] = await Promise.all([start(env), start(env)]);
+    try {
+      const form = { "content-type": "application/x-www-form-urlencoded" };
+      const url = (p: { port: number }, path: string) => `http://127.0.0.1:${p.port}${path}`;
+      await fetch(url(a, "/users"), {
+        method: "POST",
+        headers: form,
+        body: "email=writes%40example.com&name=W&password=12345678",
+      });
+      const login = await fetch(url(a, "/login"), {
+        method: "POST",
+        headers: form,
+        body: "email=writes%40example.com&password=12345678",
+      });
+      const headers = {
+        ...form,
+        "x-user-email": "writes@example.com",
+        "x-user-token": (await login.json()).authentication_token,
+      };
+      const added = await fetch(url(a, "/user_activities"), {
+        method: "POST",
+        headers,
+        body: "activity_id=1&quantifier=time&maxmin=max&goal=3",
+      });
+      const ua = (await added.json()).user.activities[0].id;
+      // each check-in reads before it writes: the case where SQLite would refuse at once
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          fetch(url(i % 2 ? a : b, "/checkins"), {
+            method: "POST",
+            headers,
+            body: `date=${20200101 + (i % 20)}&amounts%5B0%5D%5Bamount%5D=${i}&amounts%5B0%5D%5Buser_activity_id%5D=${ua}&notes=`,
+          }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      const data = await (await fetch(url(b, "/app/data"), { headers })).json();
+      expect(data.user.checkins).toHaveLength(20);
+    } finally {
+      a.child.kill("SIGTERM");
+      b.child.kill("SIGTERM");
+    }
+    expect([await a.exited, await b.exited]).toEqual([0, 0]);
+  });
+
   it("refuses a bad setting with a message and a failing exit code", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: { ...process.env, PORT: "not-a-port" },

@@ -20,6 +20,8 @@ export interface Database {
    * On SQLite `work` already runs inside a transaction and must not open one.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** One change as one transaction, committed when `work` resolves, rolled back when it throws. */
+  write<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -59,9 +61,30 @@ function openSqlite(file: string): Database {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // A deferred transaction that reads first and then writes cannot wait for
+  // another process's write lock: SQLite answers SQLITE_BUSY at once rather
+  // than risk a deadlock. Taking the lock at BEGIN makes it wait out the busy
+  // timeout like any single write, so two instances on one file both succeed.
+  // In-process instances take turns here too, as at start-up.
+  async function write<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return inTurn(file, () =>
+      db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn);
+          throw error;
+        }
+      }),
+    );
+  }
   return {
     db,
     dialect: "sqlite",
+    write,
     exclusive: (work) =>
       inTurn(file, async () => {
         // BEGIN IMMEDIATE takes the file's write lock at once (waiting out the
@@ -128,6 +151,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   return {
     db,
     dialect: "postgres",
+    write: (work) => db.transaction().execute(work),
     schema: rows[0]?.schema ?? schema,
     exclusive,
     async close() {
