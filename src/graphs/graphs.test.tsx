@@ -6,6 +6,7 @@ import { UserActivity } from "../models/UserActivity";
 import { ActivityGraph } from "./ActivityGraph";
 import { EMPTY_STREAM_TEXT, StreamGraph, UNNAMED_ACTIVITY } from "./StreamGraph";
 import { parsePath, r6 } from "./testing";
+import { contentSize } from "./useDrawOnce";
 import { WeeklyActivityGraph } from "./WeeklyActivityGraph";
 
 // happy-dom does no layout: give every element a box, and the areas a padding
@@ -89,6 +90,25 @@ describe.each([
     const again = render(make()).container.querySelector("svg")!;
     expect(again).not.toBe(svg);
     expect(again.outerHTML).not.toBe(before); // the new app data: another goal, no amounts
+  });
+});
+
+describe("contentSize", () => {
+  it.each([
+    // laid-out sizes are fractional where whole-pixel clientWidth/Height are not
+    ["border-box", "width: 321.5px; height: 218.25px", { width: 299.5, height: 200.25 }],
+    ["content-box", "width: 299.5px; height: 200.25px", { width: 299.5, height: 200.25 }],
+    // not a length: clientWidth/Height less the padding
+    ["border-box", "", { width: 300, height: 200 }],
+  ])("measures inside border and padding with %s and %s", (sizing, size, expected) => {
+    const style = document.createElement("style");
+    style.textContent = `.probe { box-sizing: ${sizing}; border: 1px solid; padding: 8px 10px; ${size} }`;
+    document.head.appendChild(style);
+    const area = document.createElement("div");
+    area.className = "probe";
+    document.body.appendChild(area);
+    expect(contentSize(area)).toEqual(expected);
+    area.remove();
   });
 });
 

@@ -1,13 +1,27 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { drawScene, type SvgScene } from "./svgScene";
 
-/** The area's content box: clientWidth/Height include the padding, which the chart must stay inside. */
+/**
+ * The area's content box. The computed width and height are the laid-out
+ * sizes, unrounded and untouched by transforms; clientWidth/Height (rounded to
+ * whole pixels, padding included) only stand in where they are not lengths.
+ */
 export function contentSize(area: HTMLElement): { width: number; height: number } {
   const style = area.ownerDocument.defaultView?.getComputedStyle(area);
   const px = (v: string | undefined) => Number.parseFloat(v ?? "") || 0;
+  const borderBox = style?.boxSizing === "border-box";
+  const inner = (used: string | undefined, client: number, sides: [string, string]) => {
+    const [a, b] = sides;
+    const padding = px(style?.getPropertyValue(`padding-${a}`)) + px(style?.getPropertyValue(`padding-${b}`));
+    const border =
+      px(style?.getPropertyValue(`border-${a}-width`)) + px(style?.getPropertyValue(`border-${b}-width`));
+    const size = Number.parseFloat(used ?? "");
+    if (!Number.isFinite(size) || !/px$/.test(used ?? "")) return Math.max(0, client - padding);
+    return Math.max(0, borderBox ? size - padding - border : size);
+  };
   return {
-    width: Math.max(0, area.clientWidth - px(style?.paddingLeft) - px(style?.paddingRight)),
-    height: Math.max(0, area.clientHeight - px(style?.paddingTop) - px(style?.paddingBottom)),
+    width: inner(style?.width, area.clientWidth, ["left", "right"]),
+    height: inner(style?.height, area.clientHeight, ["top", "bottom"]),
   };
 }
 
