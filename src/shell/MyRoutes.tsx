@@ -1,4 +1,5 @@
 import { Component, type ComponentChildren, type ComponentType } from "preact";
+import { MenuButton } from "../components/MenuButton";
 import { NotFoundSection } from "../components/NotFoundSection";
 import { ActivitiesPage } from "../pages/ActivitiesPage";
 import { EditActivityPage } from "../pages/EditActivityPage";
@@ -70,7 +71,9 @@ function matchingScreen(route: string) {
 /**
  * A screen that throws while it renders (app data it cannot read) would take
  * the whole render with it, leaving the spinner and the menu stuck. It shows a
- * notice with a way home in its place instead; a new route tries again.
+ * notice in its place instead; a new route tries again. The menu button stays
+ * within reach, since the failing screen may be home itself and only the
+ * menu then leads on (reload, log out).
  */
 class ScreenBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
   static override getDerivedStateFromError() {
@@ -82,7 +85,14 @@ class ScreenBoundary extends Component<{ children: ComponentChildren }, { failed
   }
 
   override render() {
-    if (this.state.failed) return <NotFoundSection text="This screen could not be shown." />;
-    return this.props.children;
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div class="page screen-failed">
+        <div class="page-top">
+          <MenuButton />
+        </div>
+        <NotFoundSection text="This screen could not be shown." />
+      </div>
+    );
   }
 }

@@ -253,7 +253,8 @@ describe("routes", () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining("Cannot read properties of undefined"));
     Utils.hideSpinner();
     expect(spinner().className).toBe("spinner hidden-spinner");
-    Utils.showMenu();
+    fireEvent.click(screen.getByLabelText("Menu"));
+    expect(menu().classList.contains("menu_container_shown")).toBe(true);
     fireEvent.click(screen.getByText("Feedback"));
     await settle();
     expect(screen.getByRole("heading").textContent).toBe("feedback");
