@@ -28,7 +28,8 @@ beforeEach(() => {
   calls = [];
   installShell({
     render: () => calls.push(`render ${container().className}`),
-    redirect: (path) => calls.push(`redirect ${path}`),
+    // the container's mark at each step shows that step's place in the order
+    redirect: (path) => calls.push(`redirect ${path} ${container().className}`),
     showSpinner: () => calls.push("showSpinner"),
     hideSpinner: () => calls.push("hideSpinner"),
     showMenu: () => calls.push("showMenu"),
@@ -46,7 +47,7 @@ describe("init", () => {
     device.store = new MemoryCredentialStore({ email: "a@b.c" });
     await startScript();
     expect(fetch).not.toHaveBeenCalled();
-    expect(calls).toEqual(["redirect login", "render loaded"]);
+    expect(calls).toEqual(["redirect login loading", "render loaded"]);
     expect(props).toEqual({});
   });
 
@@ -60,7 +61,7 @@ describe("init", () => {
     expect(request.headers).toEqual({ "X-User-Email": "a@b.c", "X-User-Token": "t1" });
     // the start script's empty document came first and the reply replaced it
     expect(props).toEqual(doc);
-    expect(calls).toEqual(["redirect home", "render loaded"]);
+    expect(calls).toEqual(["redirect home loaded", "render loaded"]);
     expect(device.store.stored).toEqual({ email: "a@b.c", token: "t2" });
     expect(auth.token).toBe("t2");
   });
@@ -72,7 +73,7 @@ describe("init", () => {
     fetch.mockImplementation(reply);
     device.store = new MemoryCredentialStore({ email: "a@b.c", token: "t1" });
     await startScript();
-    expect(calls).toEqual(["redirect login", "render loaded"]);
+    expect(calls).toEqual(["redirect login loading", "render loaded"]);
     expect(device.store.stored).toEqual({ email: "a@b.c", token: "t1" });
     expect(props).toEqual({});
   });
