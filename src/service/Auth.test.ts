@@ -86,8 +86,11 @@ describe("startupSignin", () => {
     expect([auth.email, auth.token]).toEqual(["a@b.c", "t"]);
   });
 
-  it("keeps working credentials when the reply's user holds none", async () => {
-    serve(json({ user: { id: "u1" } }));
+  it.each([
+    ["holds none", { id: "u1" }],
+    ["holds an empty token", { id: "u1", authentication_token: "", email: "a@b.c" }],
+  ])("keeps working credentials when the reply's user %s", async (_case, user) => {
+    serve(json({ user }));
     const store = await start({ email: "a@b.c", token: "t" });
     await auth.startupSignin();
     expect(store.stored).toEqual({ email: "a@b.c", token: "t" });

@@ -36,8 +36,9 @@ export class Auth {
     if (!this.token) throw new Error("no stored token");
     const reply = await api.getData();
     const { authentication_token, email } = reply.user ?? {};
-    // a reply without both would wipe working credentials; keep what we have
-    if (isText(authentication_token) && isText(email)) {
+    // a reply without both would wipe working credentials, and an empty token
+    // would count as none at the next start; keep what we have
+    if (isText(authentication_token) && authentication_token !== "" && isText(email)) {
       this.token = authentication_token;
       this.email = email;
       try {
