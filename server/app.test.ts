@@ -126,6 +126,21 @@ describe("the HTTP layer", () => {
     expect((await user.getData()).json().user.checkins).toEqual([]);
   });
 
+  it.each([
+    ["a path that is no valid percent-encoding", "/checkins/%E0%A4", 400],
+    ["an id longer than any id", `/user_activities/${"1".repeat(200)}`, 414],
+  ])("answers %s with the service's own error body", async (_case, url, status) => {
+    const user = await newUser(app);
+    const reply = await app.inject({
+      method: "POST",
+      url,
+      headers: { ...user.headers, "content-type": FORM },
+      payload: "date=20150203&goal=1&active=true",
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.stringMatching(/\w/) });
+  });
+
   it("answers unknown paths and methods with a JSON 404", async () => {
     for (const [method, url] of [
       ["GET", "/nothing-here"],

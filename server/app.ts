@@ -5,7 +5,12 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import type { SetHeadersResponse } from "@fastify/static";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
 import { DocumentText, type ServiceContext } from "./context.js";
 import { type Database, openDatabase } from "./db/connection.js";
@@ -99,6 +104,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // a path that cannot be decoded, or an over-long id in it, is refused
+    // before any route runs; it still gets the service's own error body
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).status(error.statusCode ?? 400).send({ error: error.message });
+    },
   });
 
   const database = await openDatabase(config.databaseUrl, {
