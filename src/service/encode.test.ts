@@ -54,6 +54,44 @@ describe("encodeForm", () => {
     expect(encodeForm({ password: "p", email: "e" })).toBe("password=p&email=e");
   });
 
+  it("writes every UTF-8 byte as the form rule says", () => {
+    // a byte-by-byte reading of the rule, apart from the encoder's own route through encodeURIComponent
+    const byteWise = (text: string) => {
+      let out = "";
+      for (const byte of new TextEncoder().encode(text)) {
+        const char = String.fromCharCode(byte);
+        out += /[A-Za-z0-9\-_.!~*'()]/.test(char)
+          ? char
+          : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+      }
+      return out.replaceAll("%20", "+");
+    };
+    // ASCII, whole code points, and single UTF-16 units so that lone surrogates come up
+    const text = fc.oneof(
+      fc.string({ unit: "binary-ascii" }),
+      fc.string({ unit: "binary" }),
+      fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)) }),
+    );
+    fc.assert(
+      fc.property(text, text, fc.array(fc.tuple(text, text), { maxLength: 3 }), (date, notes, amounts) => {
+        const body = encodeForm({
+          date,
+          amounts: amounts.map(([amount, user_activity_id]) => ({ amount, user_activity_id })),
+          notes,
+        });
+        const expected = [
+          `date=${byteWise(date)}`,
+          ...amounts.flatMap(([amount, id], i) => [
+            `${byteWise(`amounts[${i}][amount]`)}=${byteWise(amount)}`,
+            `${byteWise(`amounts[${i}][user_activity_id]`)}=${byteWise(id)}`,
+          ]),
+          `notes=${byteWise(notes)}`,
+        ];
+        expect(body).toBe(expected.join("&"));
+      }),
+    );
+  });
+
   it("reads back as the same names and values", () => {
     // names without brackets, as every caller's are; values any text at all
     const name = fc
