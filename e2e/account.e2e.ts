@@ -74,10 +74,11 @@ describe("account screens in the browser", () => {
         await app.screenshot("account-login-error");
 
         // the browser's own address check must not hold back what the service is to judge
-        await page.getByLabel("What is your email?").fill("not an address");
+        // nor trim it: the fields are sent as they stand
+        await page.getByLabel("What is your email?").fill(" not an address ");
         await page.getByRole("button", { name: "Do login!" }).click();
         await expect.poll(() => app.sent("POST", "/login").length).toBe(2);
-        expect(form(app.sent("POST", "/login")[1].body).email).toBe("not an address");
+        expect(form(app.sent("POST", "/login")[1].body).email).toBe(" not an address ");
         await page.locator(".spinner.hidden-spinner").waitFor({ state: "attached" });
         expect(await page.locator(".error-notice").allTextContents()).toEqual([
           "An error occured at login. Please try again.",

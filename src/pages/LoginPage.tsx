@@ -30,17 +30,11 @@ export function LoginPage() {
   return (
     <div class="page account-page">
       <h1>Login!</h1>
-      {/* the browser's own checks would hold back what the service is to judge */}
+      {/* a text field with the e-mail keyboard: an address field would hold back or trim what the service is to judge */}
       <form class="account-form" noValidate onSubmit={onSubmit}>
         <label class="field">
           <span class="field-label">What is your email?</span>
-          <input
-            type="email"
-            inputMode="email"
-            name="login_email"
-            autocomplete="email"
-            autocapitalize="off"
-          />
+          <input type="text" inputMode="email" name="login_email" autocomplete="email" autocapitalize="off" />
         </label>
         <label class="field">
           <span class="field-label">And your password:</span>

@@ -37,7 +37,7 @@ export function RegisterPage() {
       <form class="account-form" noValidate onSubmit={onSubmit}>
         <label class="field">
           <span class="field-label">What's your email?</span>
-          <input type="email" inputMode="email" name="email" autocomplete="email" autocapitalize="off" />
+          <input type="text" inputMode="email" name="email" autocomplete="email" autocapitalize="off" />
         </label>
         <label class="field">
           <span class="field-label">What should we call you?</span>

@@ -70,7 +70,9 @@ describe("login screen", () => {
     expect(container.querySelector(".page")!.textContent).toBe(
       "Login!What is your email?And your password:Do login!Don't have an account? Sign up",
     );
-    expect(field("What is your email?").type).toBe("email");
+    // a text field with the e-mail keyboard, so nothing the user typed is trimmed away
+    expect(field("What is your email?").type).toBe("text");
+    expect(field("What is your email?").inputMode).toBe("email");
     expect(field("And your password:").type).toBe("password");
     expect(field("And your password:").getAttribute("autocomplete")).toBe("current-password");
   });
