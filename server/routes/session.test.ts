@@ -37,6 +37,7 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     ["an empty e-mail", { email: "", name: "N", password: "12345678" }, /email/],
     ["an e-mail without @", { email: "nobody", name: "N", password: "12345678" }, /email/],
     ["a short password", { email: "short@example.com", name: "N", password: "1234567" }, /password/],
+    ["four emoji as a password", { email: "emoji@example.com", name: "N", password: "🙂🙂🙂🙂" }, /password/],
     [
       "an over-long password",
       { email: "long@example.com", name: "N", password: "x".repeat(1025) },

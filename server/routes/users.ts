@@ -28,7 +28,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { password } = request.body;
       if ([...name].length > MAX_NAME_LENGTH)
         throw badRequest(`name is longer than ${MAX_NAME_LENGTH} characters`);
-      if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      // characters as a person counts them, not UTF-16 halves: four emoji are four
+      const length = [...password].length;
+      if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
         throw badRequest(`password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
       }
       await limitAttempt(ctx, "signup", request, email);
