@@ -5,6 +5,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { checkSchemaName } from "../config.js";
+import { withStatementCache } from "./statementCache.js";
 import type { DB } from "./types.js";
 
 export type DialectName = "sqlite" | "postgres";
@@ -60,7 +61,7 @@ function openSqlite(file: string): Database {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // A deferred transaction that reads first and then writes cannot wait for
   // another process's write lock: SQLite answers SQLITE_BUSY at once rather
   // than risk a deadlock. Taking the lock at BEGIN makes it wait out the busy
