@@ -1,25 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   APP_SERVICE_URL,
   type AppPage,
   createUserActivity,
   getAppData,
-  type Harness,
   openSignedIn,
   signedUpUser,
-  startHarness,
+  useHarness,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function openNewActivity(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu", exact: true }).click();
@@ -48,8 +39,8 @@ const bodyOf = (app: AppPage, method: string, path: string) => [
 
 describe("activity screens in the browser", () => {
   it("creates a custom activity and one from a template, shows one, and changes it", async () => {
-    const user = await signedUpUser(harness.service);
-    const app = await openSignedIn(harness, user);
+    const user = await signedUpUser(harness().service);
+    const app = await openSignedIn(harness(), user);
     const { page } = app;
     try {
       // a custom activity, through the settings screen
@@ -118,7 +109,7 @@ describe("activity screens in the browser", () => {
       await page.getByRole("button", { name: "Done!" }).click();
       await page.locator(".page.home").waitFor();
 
-      const yoga = (await getAppData(harness.service, user.credentials)).user?.activities?.find(
+      const yoga = (await getAppData(harness().service, user.credentials)).user?.activities?.find(
         (ua) => ua.quantifier === "time",
       );
       expect(yoga).toMatchObject({ goal: 2.5, active: false });
@@ -133,8 +124,8 @@ describe("activity screens in the browser", () => {
   });
 
   it("keeps the typed name, the choices and the target through failed requests, and sends them again", async () => {
-    const user = await signedUpUser(harness.service);
-    const app = await openSignedIn(harness, user);
+    const user = await signedUpUser(harness().service);
+    const app = await openSignedIn(harness(), user);
     const { page, context } = app;
     // each request fails once and then reaches the service
     const failOnce = async (path: string) => {
@@ -185,7 +176,7 @@ describe("activity screens in the browser", () => {
       await page.getByRole("heading", { name: "Change Stretch" }).waitFor();
       await page.locator('input[name="goal"]').fill("6");
       await page.getByLabel("Show on front page").uncheck();
-      const stretch = (await getAppData(harness.service, user.credentials)).user?.activities?.[0];
+      const stretch = (await getAppData(harness().service, user.credentials)).user?.activities?.[0];
       await failOnce(`/user_activities/${stretch?.id}`);
       await page.getByRole("button", { name: "Done!" }).click();
       await page.getByText("An error occured. Please try again").waitFor();
@@ -205,17 +196,17 @@ describe("activity screens in the browser", () => {
   });
 
   it("shows a rated activity with its daily chart and average, without the weekly section", async () => {
-    const user = await signedUpUser(harness.service);
-    const catalogue = (await getAppData(harness.service, user.credentials)).activities ?? [];
+    const user = await signedUpUser(harness().service);
+    const catalogue = (await getAppData(harness().service, user.credentials)).activities ?? [];
     const mood = catalogue.find((template) => template.printed_name === "Mood");
     expect(mood).toBeDefined();
-    await createUserActivity(harness.service, user.credentials, {
+    await createUserActivity(harness().service, user.credentials, {
       activity_id: mood?.id,
       quantifier: "rating",
       maxmin: "max",
       goal: "0.7",
     });
-    const app = await openSignedIn(harness, user);
+    const app = await openSignedIn(harness(), user);
     const { page } = app;
     try {
       await openActivityFromHome(page, "Mood");

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService } from "../server/testing";
 import {
@@ -19,34 +18,7 @@ import {
   signedUpUser,
   type TestUser,
 } from "./harness";
-
-// `checkins`, `stats` and `users/edit` have no link anywhere in the app: they
-// are reached only by setting the route. So these tests run a build of their
-// own whose start script also hands the route setter to the test.
-async function buildWithRouteHook(outDir: string): Promise<void> {
-  await build({
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: "e2e-route-hook",
-        transform(code, id) {
-          if (!id.endsWith("/src/main.ts")) return null;
-          return `${code}
-import { Utils as __Utils } from "./utils/Utils";
-window.__setRoute = (p) => __Utils.redirect_to(p);`;
-        },
-      },
-    ],
-  });
-}
-
-function setRoute(page: Page, route: string): Promise<void> {
-  return page.evaluate(
-    (r) => (window as unknown as { __setRoute: (p: string) => void }).__setRoute(r),
-    route,
-  );
-}
+import { buildWithRouteHook, setRoute } from "./routeHook";
 
 let harness: Harness;
 let buildDir: string;

@@ -2,28 +2,12 @@ import { readFileSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startTestService } from "../server/testing";
 import { UNREACHABLE_TEXT } from "../src/shell/registerServiceWorker";
-import {
-  APP_SERVICE_URL,
-  type Harness,
-  logInThroughApp,
-  openApp,
-  PHONE,
-  signedUpUser,
-  startHarness,
-} from "./harness";
+import { APP_SERVICE_URL, logInThroughApp, openApp, PHONE, signedUpUser, useHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 function pngSize(bytes: Buffer): string {
   // IHDR is the first chunk: width and height follow the 8-byte signature and the chunk head
@@ -32,7 +16,7 @@ function pngSize(bytes: Buffer): string {
 
 describe("the installable app", () => {
   it("has a manifest whose icons exist in the sizes it names", async () => {
-    const base = `${harness.service.url}/`;
+    const base = `${harness().service.url}/`;
     const manifest = await (await fetch(new URL("manifest.webmanifest", base))).json();
     expect(manifest).toMatchObject({ name: "Vantor", start_url: "./", display: "standalone" });
     // the colours are those of the stylesheet's tokens
@@ -52,18 +36,18 @@ describe("the installable app", () => {
   });
 
   it("registers its worker, caches only its own files, and opens without a network", async () => {
-    const context = await harness.browser.newContext({ viewport: PHONE, serviceWorkers: "allow" });
-    const app = await openApp(harness, { context });
+    const context = await harness().browser.newContext({ viewport: PHONE, serviceWorkers: "allow" });
+    const app = await openApp(harness(), { context });
     const { page } = app;
     try {
       await app.started();
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-      expect(scope).toBe(`${harness.service.url}/`);
+      expect(scope).toBe(`${harness().service.url}/`);
 
       // a reload under the worker, online: signing in still reaches the service
       await page.reload();
       await app.started();
-      await logInThroughApp(app, await signedUpUser(harness.service));
+      await logInThroughApp(app, await signedUpUser(harness().service));
       expect(app.sent("GET", "/app/data").length).toBeGreaterThan(0);
 
       const cached = await page.evaluate(async () => {
@@ -74,7 +58,7 @@ describe("the installable app", () => {
         return urls;
       });
       const paths = cached.map((url) => new URL(url));
-      expect(paths.every((u) => u.origin === harness.service.url)).toBe(true);
+      expect(paths.every((u) => u.origin === harness().service.url)).toBe(true);
       expect(paths.map((u) => u.pathname)).toEqual(
         expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-192.png"]),
       );
@@ -101,7 +85,7 @@ describe("the installable app", () => {
   });
 
   it("says nothing about the network while the device is online", async () => {
-    const app = await openApp(harness);
+    const app = await openApp(harness());
     try {
       await app.started();
       await app.page.getByRole("heading", { name: "Login!" }).waitFor();
@@ -116,7 +100,7 @@ describe("the installable app", () => {
     const dir = await mkdtemp(join(tmpdir(), "vantor-pwa-"));
     await cp("dist", dir, { recursive: true });
     const service = await startTestService({ staticDir: dir, serviceUrl: APP_SERVICE_URL });
-    const context = await harness.browser.newContext({ viewport: PHONE, serviceWorkers: "allow" });
+    const context = await harness().browser.newContext({ viewport: PHONE, serviceWorkers: "allow" });
     try {
       const page = await context.newPage();
       await page.goto(`${service.url}/`);

@@ -13,7 +13,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import {
   type AppPage,
   type Credentials,
@@ -30,6 +29,7 @@ import {
   startHarness,
   type TestUser,
 } from "../e2e/harness";
+import { buildWithRouteHook, setRoute } from "../e2e/routeHook";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "e2e", "screenshots", "visual");
@@ -42,34 +42,6 @@ export const VIEWPORTS = [
 // A Wednesday in January: the weekly graphs then cross the turn of the year,
 // where the week labels run 51, 52, 1, 2.
 export const TODAY = new Date(2026, 0, 14, 12, 0);
-
-// `checkins`, `stats` and `users/edit` have no link in the app; a build of
-// our own hands the route setter to the page so they can be reached.
-export async function buildWithRouteHook(outDir: string): Promise<void> {
-  await build({
-    root: ROOT,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: "visual-route-hook",
-        transform(code, id) {
-          if (!id.endsWith("/src/main.ts")) return null;
-          return `${code}
-import { Utils as __Utils } from "./utils/Utils";
-window.__setRoute = (p) => __Utils.redirect_to(p);`;
-        },
-      },
-    ],
-  });
-}
-
-export function setRoute(page: Page, route: string): Promise<void> {
-  return page.evaluate(
-    (r) => (window as unknown as { __setRoute: (p: string) => void }).__setRoute(r),
-    route,
-  );
-}
 
 // ---- the user ---------------------------------------------------------------
 
