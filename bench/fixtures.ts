@@ -5,7 +5,7 @@
 import { format, startOfDay, subDays } from "date-fns";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { checkinForDay, saveAmounts } from "../server/db/repositories/checkins.js";
+import { amendCheckin, checkinForDay } from "../server/db/repositories/checkins.js";
 import type { DB } from "../server/db/types.js";
 import { encodeForm, type RequestRecord } from "../src/service/encode.js";
 
@@ -121,10 +121,11 @@ export async function seedUser(
     for (let back = shape.days - 1; back >= 0; back--) {
       const date = Number(format(subDays(today, back), "yyyyMMdd"));
       const checkin = await checkinForDay(trx, userId, date);
-      await saveAmounts(
+      await amendCheckin(
         trx,
         checkin.id,
         active.map((ua) => ({ user_activity_id: Number(ua.id), amount: amountFor(ua.quantifier, random) })),
+        undefined,
       );
     }
   });

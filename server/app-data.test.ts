@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, expect, it } from "vitest";
-import { checkinForDay, saveAmounts, touchCheckin } from "./db/repositories/checkins.js";
+import { amendCheckin, checkinForDay } from "./db/repositories/checkins.js";
 import { addActivity, describeOnEachDatabase, newUser } from "./test-support.js";
 
 // quotes, a backslash, line breaks, a separator JSON allows raw and letters outside ASCII
@@ -24,19 +24,21 @@ describeOnEachDatabase("the document's check-ins", (open) => {
     const odd = [0.1 + 0.2, 1 / 3, 5e-324, 1.7976931348623157e308, 123456.789];
     await db.transaction().execute(async (trx) => {
       const later = await checkinForDay(trx, userId, 20150205);
-      await saveAmounts(trx, later.id, [
+      const amounts = [
         { user_activity_id: b, amount: odd[1] },
         { user_activity_id: a, amount: odd[0] },
-      ]);
+      ];
+      await amendCheckin(trx, later.id, amounts, undefined);
       const empty = await checkinForDay(trx, userId, 20150204);
-      await touchCheckin(trx, empty.id, NOTES);
+      await amendCheckin(trx, empty.id, [], NOTES);
       const earlier = await checkinForDay(trx, userId, 20150203);
-      await saveAmounts(trx, earlier.id, [{ user_activity_id: a, amount: odd[2] }]);
+      await amendCheckin(trx, earlier.id, [{ user_activity_id: a, amount: odd[2] }], undefined);
       const other = await checkinForDay(trx, userId, 20150206);
-      await saveAmounts(trx, other.id, [
+      const extremes = [
         { user_activity_id: a, amount: odd[3] },
         { user_activity_id: b, amount: odd[4] },
-      ]);
+      ];
+      await amendCheckin(trx, other.id, extremes, undefined);
     });
     const reply = await user.getData();
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DialectName } from "./db/connection.js";
 import { listUserActivities, listVisibleTemplates, type TemplateRow } from "./db/repositories/activities.js";
-import { checkinsJson } from "./db/repositories/checkins.js";
+import { checkinFragments } from "./db/repositories/checkins.js";
 import { findUserById } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { notFound } from "./errors.js";
@@ -55,23 +55,23 @@ export function templateDoc(row: TemplateRow): TemplateDoc {
 }
 
 /**
- * The whole document of one user as JSON text, in a fixed number of queries;
- * `token` is the one the request came with. The check-ins come written by the
- * database (the bulk of a long-time user's document); the rest is written
- * here, in the document's order of fields.
+ * The whole document of one user as JSON in UTF-8, in a fixed number of
+ * queries; `token` is the one the request came with. The check-ins come
+ * written by the database (the bulk of a long-time user's document); the rest
+ * is written here, in the document's order of fields.
  */
 export async function buildAppData(
   db: Kysely<DB>,
   dialect: DialectName,
   userId: number,
   token: string,
-): Promise<string> {
+): Promise<Buffer> {
   const user = await findUserById(db, userId);
   if (!user) throw notFound("User");
   const [templates, userActivities, checkins] = [
     await listVisibleTemplates(db, userId),
     await listUserActivities(db, userId),
-    await checkinsJson(db, dialect, userId),
+    await checkinFragments(db, dialect, userId),
   ];
   const head: Omit<AppDataDoc["user"], "checkins"> = {
     authentication_token: token,
@@ -89,6 +89,9 @@ export async function buildAppData(
       quantifier: ua.quantifier,
     })),
   };
-  const userJson = `${JSON.stringify(head).slice(0, -1)},"checkins":${checkins}}`;
-  return `{"user":${userJson},"activities":${JSON.stringify(templates.map(templateDoc))}}`;
+  return Buffer.concat([
+    Buffer.from(`{"user":${JSON.stringify(head).slice(0, -1)},"checkins":[`),
+    checkins,
+    Buffer.from(`]},"activities":${JSON.stringify(templates.map(templateDoc))}}`),
+  ]);
 }

@@ -173,8 +173,9 @@ async function registerService(app: FastifyInstance, config: ServiceConfig): Pro
     if (error instanceof HttpError) reply.headers(error.headers);
     return reply.status(status).send({ error: error.message });
   });
-  // the document arrives written; serialising it again through the schema would double the work
-  const sendAsWritten = (payload: unknown) => (payload as DocumentText).text;
+  // the document arrives written; serialising it again through the schema would double the work.
+  // Fastify sends a serialiser's Buffer as it sends a string, though its types name only strings.
+  const sendAsWritten = ((payload: DocumentText) => payload.json) as unknown as (payload: unknown) => string;
   app.addHook("preSerialization", async (_request, reply, payload) => {
     if (payload instanceof DocumentText) reply.serializer(sendAsWritten);
     return payload;

@@ -39,12 +39,12 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
 }
 
 /**
- * The document as JSON text, ready to send. A reply carrying one is sent as
- * it is, without the reply schema's serialiser (app.ts): the text is already
- * the document in the schema's shape and types.
+ * The document as JSON in UTF-8, ready to send. A reply carrying one is sent
+ * as it is, without the reply schema's serialiser (app.ts): the bytes are
+ * already the document in the schema's shape and types.
  */
 export class DocumentText {
-  constructor(readonly text: string) {}
+  constructor(readonly json: Buffer) {}
 }
 
 /** The document as committed; on PostgreSQL from one snapshot, so its parts agree. */

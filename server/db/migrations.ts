@@ -6,6 +6,8 @@ import {
   Migrator,
 } from "kysely";
 import type { DialectName } from "./connection.js";
+import { checkinFragment } from "./repositories/checkins.js";
+import type { DB } from "./types.js";
 
 // Migrations are kept in code rather than files so they ship inside the one
 // process and run the same on SQLite and PostgreSQL. Never edit a migration
@@ -112,7 +114,54 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex("rate_limits_window").on("rate_limits").column("window_start").execute();
       },
     },
+
+    "0002_checkin_fragments": {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable("checkins").addColumn("fragment", "text").execute();
+        await fillCheckinFragments(db as Kysely<DB>);
+      },
+    },
   };
+}
+
+const FILL_BATCH = 500;
+
+/** Writes the fragment of every stored check-in, a batch at a time, so no user's years are held at once. */
+async function fillCheckinFragments(db: Kysely<DB>): Promise<void> {
+  let after = 0;
+  while (true) {
+    const checkins = await db
+      .selectFrom("checkins")
+      .select(["id", "date", "notes"])
+      .where("id", ">", after)
+      .orderBy("id")
+      .limit(FILL_BATCH)
+      .execute();
+    if (checkins.length === 0) return;
+    const first = checkins[0].id;
+    after = checkins[checkins.length - 1].id;
+    const amounts = await db
+      .selectFrom("amounts")
+      .select(["checkin_id", "user_activity_id", "amount"])
+      .where("checkin_id", ">=", first)
+      .where("checkin_id", "<=", after)
+      .orderBy("checkin_id")
+      .orderBy("user_activity_id")
+      .execute();
+    const byCheckin = new Map<number, typeof amounts>();
+    for (const a of amounts) {
+      const list = byCheckin.get(a.checkin_id);
+      if (list) list.push(a);
+      else byCheckin.set(a.checkin_id, [a]);
+    }
+    for (const checkin of checkins) {
+      await db
+        .updateTable("checkins")
+        .set({ fragment: checkinFragment(checkin, byCheckin.get(checkin.id) ?? []) })
+        .where("id", "=", checkin.id)
+        .execute();
+    }
+  }
 }
 
 export async function migrateToLatest(

@@ -60,6 +60,11 @@ export interface CheckinsTable {
   notes: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * the check-in as the document's JSON writes it, amounts included; rewritten
+   * in the transaction of every change of the check-in or its amounts
+   */
+  fragment: string | null;
 }
 
 export interface AmountsTable {

@@ -2,13 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { change, type ServiceContext } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
-import {
-  type CheckinRow,
-  checkinForDay,
-  findCheckin,
-  saveAmounts,
-  touchCheckin,
-} from "../db/repositories/checkins.js";
+import { amendCheckin, type CheckinRow, checkinForDay, findCheckin } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { appDataSchema, replies } from "../schemas/document.js";
@@ -46,9 +40,8 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const date = parseDayKey(body.date);
     const amounts = await readAmounts(trx, userId, body.amounts);
     const checkin = await target(date);
-    await saveAmounts(trx, checkin.id, amounts);
     // the app always sends notes empty; an empty value must not wipe notes kept from elsewhere
-    await touchCheckin(trx, checkin.id, body.notes ? body.notes : undefined);
+    await amendCheckin(trx, checkin.id, amounts, body.notes ? body.notes : undefined);
   }
 
   app.post<{ Body: CheckinBody }>(

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import { CATALOGUE, type Maxmin, type Quantifier } from "../../catalogue.js";
 import type { ActivitiesTable, DB, Flag, UserActivitiesTable } from "../types.js";
 
@@ -20,20 +20,15 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
 
 /** Built-in templates in catalogue order, then the user's own in creation order. */
 export async function listVisibleTemplates(db: Kysely<DB>, userId: number): Promise<TemplateRow[]> {
-  const builtIn = await db
+  // one query, not one for each kind: every read of the document runs it
+  return db
     .selectFrom("activities")
     .selectAll()
-    .where("user_id", "is", null)
+    .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", userId)]))
+    .orderBy(sql`user_id is null`, "desc")
     .orderBy("position")
     .orderBy("id")
     .execute();
-  const own = await db
-    .selectFrom("activities")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id")
-    .execute();
-  return [...builtIn, ...own];
 }
 
 export async function findVisibleTemplate(

@@ -11,40 +11,74 @@ export interface AmountRow {
 }
 
 /**
- * Every check-in of the user by date, each with its amounts by user activity,
- * as the JSON text of the document's `checkins` list, written by the database
- * in one query. A heavy user has ten amounts a day for years: reading them as
- * rows and writing them out again cost several times what sending the whole
- * document costs. Both databases write a double as the shortest text that
- * reads back as the same double; identifiers are cast to text, as the
- * document has them.
+ * One check-in exactly as the document writes it: identifiers as strings,
+ * amounts by user activity, each number as the shortest text that reads back
+ * as the same double.
  */
-export async function checkinsJson(db: Kysely<DB>, dialect: DialectName, userId: number): Promise<string> {
-  const query =
-    dialect === "postgres"
-      ? sql<{ checkins: string }>`
-          select coalesce(json_agg(json_build_object(
-            'id', c.id::text, 'date', c.date, 'notes', c.notes,
-            'amounts', (select coalesce(json_agg(json_build_object(
-                'amount', a.amount, 'user_activity_id', a.user_activity_id::text
-              ) order by a.user_activity_id), '[]'::json)
-              from amounts a where a.checkin_id = c.id)
-          ) order by c.date, c.id), '[]'::json)::text as checkins
-          from checkins c where c.user_id = ${userId}`
-      : // A subquery's JSON comes back as text, which json() turns into JSON again.
-        // The amounts are read through their primary key (checkin_id,
-        // user_activity_id), so they come in user activity order; sorting them
-        // again took a quarter of the query.
-        sql<{ checkins: string }>`
-          select json_group_array(json_object(
-            'id', cast(c.id as text), 'date', c.date, 'notes', c.notes,
-            'amounts', json((select json_group_array(json_object(
-                'amount', a.amount, 'user_activity_id', cast(a.user_activity_id as text)))
-              from amounts a where a.checkin_id = c.id))
-          ) order by c.date, c.id) as checkins
-          from checkins c where c.user_id = ${userId}`;
-  const { rows } = await query.execute(db);
-  return rows[0]?.checkins ?? "[]";
+export function checkinFragment(
+  checkin: { id: number; date: number; notes: string | null },
+  amounts: readonly { user_activity_id: number; amount: number }[],
+): string {
+  return JSON.stringify({
+    id: String(checkin.id),
+    date: checkin.date,
+    notes: checkin.notes,
+    amounts: amounts.map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
+  });
+}
+
+/**
+ * Every check-in of the user by date, as the JSON text of the document's
+ * `checkins` list without its brackets, in UTF-8. A heavy user has ten
+ * amounts a day for years; writing them out on every read cost several times
+ * what sending the whole document costs, so each check-in keeps its own text
+ * (`fragment`, rewritten with every change of the day) and the list is those
+ * texts joined in date order. SQLite hands the joined text over as bytes, as
+ * it is sent: decoding it into a string only to encode it again cost a
+ * millisecond a read.
+ */
+export async function checkinFragments(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+): Promise<Buffer> {
+  if (dialect === "postgres") {
+    const { rows } = await sql<{ joined: string | null }>`
+      select string_agg(fragment, ',' order by date) as joined from checkins where user_id = ${userId}`.execute(
+      db,
+    );
+    return Buffer.from(rows[0]?.joined ?? "");
+  }
+  // Only an aggregate's own ORDER BY promises the order of what it joins, and
+  // it sorts again what the (user_id, date) index already reads in date order,
+  // which doubled the query. So the fragments are joined as read, the dates
+  // beside them in the same pass, and sorted only when the dates show that
+  // the rows came in another order.
+  const { rows } = await sql<{ joined: Uint8Array | null; dates: string | null }>`
+    select cast(group_concat(fragment, ',') as blob) as joined, group_concat(date, ',') as dates
+    from checkins where user_id = ${userId}`.execute(db);
+  const read = rows[0];
+  if (!read?.joined) return Buffer.alloc(0);
+  if (ascending(read.dates ?? "")) return asBuffer(read.joined);
+  const sorted = await sql<{ joined: Uint8Array }>`
+    select cast(group_concat(fragment, ',' order by date) as blob) as joined
+    from checkins where user_id = ${userId}`.execute(db);
+  return asBuffer(sorted.rows[0].joined);
+}
+
+/** Whether a comma-separated list of day keys runs strictly upwards. */
+export function ascending(dates: string): boolean {
+  let previous = Number.NEGATIVE_INFINITY;
+  for (const text of dates.split(",")) {
+    const date = Number(text);
+    if (!(date > previous)) return false;
+    previous = date;
+  }
+  return true;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export async function findCheckin(
@@ -67,11 +101,20 @@ export async function findCheckin(
  */
 export async function checkinForDay(db: Kysely<DB>, userId: number, date: number): Promise<CheckinRow> {
   const now = new Date().toISOString();
-  await db
+  const made = await db
     .insertInto("checkins")
-    .values({ user_id: userId, date, notes: null, created_at: now, updated_at: now })
+    .values({ user_id: userId, date, notes: null, created_at: now, updated_at: now, fragment: null })
     .onConflict((oc) => oc.columns(["user_id", "date"]).doNothing())
-    .execute();
+    .returning("id")
+    .executeTakeFirst();
+  // the id is known only now; a day without amounts is in the document too
+  if (made) {
+    await db
+      .updateTable("checkins")
+      .set({ fragment: checkinFragment({ id: made.id, date, notes: null }, []) })
+      .where("id", "=", made.id)
+      .execute();
+  }
   return db
     .selectFrom("checkins")
     .selectAll()
@@ -80,32 +123,51 @@ export async function checkinForDay(db: Kysely<DB>, userId: number, date: number
     .executeTakeFirstOrThrow();
 }
 
-/** Replaces the amounts given; amounts of user activities not given stay. */
-export async function saveAmounts(
-  db: Kysely<DB>,
-  checkinId: number,
-  amounts: readonly { user_activity_id: number; amount: number }[],
-): Promise<void> {
-  if (amounts.length === 0) return;
-  await db
-    .insertInto("amounts")
-    .values(amounts.map((a) => ({ checkin_id: checkinId, ...a })))
-    .onConflict((oc) =>
-      oc
-        .columns(["checkin_id", "user_activity_id"])
-        .doUpdateSet((eb) => ({ amount: eb.ref("excluded.amount") })),
-    )
+/** The amounts of one check-in by user activity, as the document lists them. */
+export async function listAmounts(db: Kysely<DB>, checkinId: number): Promise<AmountRow[]> {
+  return db
+    .selectFrom("amounts")
+    .select(["checkin_id", "user_activity_id", "amount"])
+    .where("checkin_id", "=", checkinId)
+    .orderBy("user_activity_id")
     .execute();
 }
 
-export async function touchCheckin(db: Kysely<DB>, id: number, notes: string | undefined): Promise<void> {
+/**
+ * Stores a change of one check-in and rewrites its fragment: the amounts given
+ * replace the stored ones of the same user activities, the others stay;
+ * `notes` replaces the notes when given. The check-in's row is updated first,
+ * so a concurrent change of the same day (PostgreSQL) waits for this one to
+ * commit and then reads its amounts too: the last fragment written always
+ * holds every committed amount.
+ */
+export async function amendCheckin(
+  db: Kysely<DB>,
+  checkinId: number,
+  amounts: readonly { user_activity_id: number; amount: number }[],
+  notes: string | undefined,
+): Promise<void> {
+  const updated_at = new Date().toISOString();
+  const checkin = await db
+    .updateTable("checkins")
+    .set(notes === undefined ? { updated_at } : { notes, updated_at })
+    .where("id", "=", checkinId)
+    .returning(["id", "date", "notes"])
+    .executeTakeFirstOrThrow();
+  if (amounts.length > 0) {
+    await db
+      .insertInto("amounts")
+      .values(amounts.map((a) => ({ checkin_id: checkinId, ...a })))
+      .onConflict((oc) =>
+        oc
+          .columns(["checkin_id", "user_activity_id"])
+          .doUpdateSet((eb) => ({ amount: eb.ref("excluded.amount") })),
+      )
+      .execute();
+  }
   await db
     .updateTable("checkins")
-    .set(
-      notes === undefined
-        ? { updated_at: new Date().toISOString() }
-        : { notes, updated_at: new Date().toISOString() },
-    )
-    .where("id", "=", id)
+    .set({ fragment: checkinFragment(checkin, await listAmounts(db, checkinId)) })
+    .where("id", "=", checkinId)
     .execute();
 }
