@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkin, loadDocument, userActivity } from "../models/fixtures";
 import { UserActivity } from "../models/UserActivity";
@@ -90,6 +91,70 @@ describe.each([
     const again = render(make()).container.querySelector("svg")!;
     expect(again).not.toBe(svg);
     expect(again.outerHTML).not.toBe(before); // the new app data: another goal, no amounts
+  });
+});
+
+describe("several charts on one screen", () => {
+  it("measures every area before any chart draws, and has drawn them all when the render returns", () => {
+    loadDocument({
+      activities: ["a1", "a2", "a3"].map((id) => userActivity(id, { goal: 7 })),
+      checkins: [checkin(20261223, { a1: 2, a2: 1, a3: 3 })],
+    });
+    const events: string[] = [];
+    const computed = window.getComputedStyle.bind(window);
+    vi.spyOn(window, "getComputedStyle").mockImplementation((el, pseudo) => {
+      if (el.classList.contains("graph")) events.push("measure");
+      return computed(el, pseudo);
+    });
+    const append = HTMLElement.prototype.appendChild;
+    vi.spyOn(HTMLElement.prototype, "appendChild").mockImplementation(function <T extends Node>(
+      this: HTMLElement,
+      node: T,
+    ) {
+      if (node instanceof SVGElement) events.push("draw");
+      return append.call(this, node) as T;
+    });
+    const { container } = render(
+      <ul>
+        {["a1", "a2", "a3"].map((id) => (
+          <li key={id}>
+            <WeeklyActivityGraph activity={ua(id)} inline={true} />
+          </li>
+        ))}
+      </ul>,
+    );
+    expect(events).toEqual(["measure", "measure", "measure", "draw", "draw", "draw"]);
+    const sizes = [...container.querySelectorAll(".graph > svg")].map((svg) => [
+      svg.getAttribute("width"),
+      svg.getAttribute("height"),
+    ]);
+    expect(sizes).toEqual(new Array(3).fill([CONTENT.width, CONTENT.height]));
+  });
+});
+
+describe("drawing without Preact's commit step", () => {
+  // A copy of the hook whose hold on the commit step is taken off again: the
+  // queued drawing must still come, before the page can paint, and only for
+  // areas that are still on screen.
+  it("draws from the microtask after the render, and never for an area gone before it", async () => {
+    const hooked = options as unknown as Record<string, unknown>;
+    const commit = hooked.__c;
+    vi.resetModules();
+    const { useDrawOnce: queuedDraw } = await import("./useDrawOnce");
+    hooked.__c = commit;
+    const Square = () => {
+      const ref = queuedDraw((width, height) => ({ width, height, className: "square", nodes: [] }));
+      return <div class="graph" ref={ref} />;
+    };
+    const kept = render(<Square />).container;
+    const gone = render(<Square />);
+    expect(kept.querySelector("svg")).toBeNull();
+    gone.unmount();
+    await Promise.resolve();
+    expect([...kept.querySelectorAll("svg")].map((svg) => svg.getAttribute("width"))).toEqual([
+      CONTENT.width,
+    ]);
+    expect(gone.container.querySelector("svg")).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { options } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { drawScene, type SvgScene } from "./svgScene";
 
@@ -25,10 +26,48 @@ export function contentSize(area: HTMLElement): { width: number; height: number 
   };
 }
 
+// Drawing a chart changes the page, so a size read after it makes the browser
+// lay the page out again: with ten charts on a screen that was most of its
+// render. Each chart therefore only measures in its on-screen hook and queues
+// its drawing; the queue is drawn once every hook of the commit has measured,
+// still before the first paint.
+interface PendingDraw {
+  area: HTMLElement;
+  scene: SvgScene;
+  svg?: SVGSVGElement;
+  cancelled?: boolean;
+}
+
+let pending: PendingDraw[] = [];
+
+function drawPending(): void {
+  const queue = pending;
+  pending = [];
+  for (const draw of queue) if (!draw.cancelled) draw.svg = drawScene(draw.area, draw.scene);
+}
+
+function queueDraw(draw: PendingDraw): void {
+  // the microtask is the fallback; the end of the commit normally comes first
+  if (pending.push(draw) === 1) queueMicrotask(drawPending);
+}
+
+// Preact runs the on-screen hooks in its commit step and calls this option
+// once they have all run, inside the render: drawing there keeps the charts
+// part of the render that draws them, as before. The name is Preact's mangled
+// one for the commit option; if it is ever gone, the microtask draws instead.
+const hooked = options as unknown as Record<string, unknown>;
+const commitOption = "__c";
+const previousCommit = hooked[commitOption] as ((...args: unknown[]) => void) | undefined;
+hooked[commitOption] = (...args: unknown[]) => {
+  previousCommit?.(...args);
+  if (pending.length > 0) drawPending();
+};
+
 /**
  * Draws the scene once, when the area first comes on screen, from the data of
- * that first render. Preact never sees the SVG (the area renders no children),
- * so later renders leave the drawing alone; a new mount draws anew.
+ * that first render and the area's size at that time. Preact never sees the SVG
+ * (the area renders no children), so later renders leave the drawing alone; a
+ * new mount draws anew.
  */
 export function useDrawOnce(build: (width: number, height: number) => SvgScene | undefined) {
   const ref = useRef<HTMLDivElement>(null);
@@ -38,8 +77,12 @@ export function useDrawOnce(build: (width: number, height: number) => SvgScene |
     const { width, height } = contentSize(area);
     const scene = build(width, height);
     if (!scene) return;
-    const svg = drawScene(area, scene);
-    return () => svg.remove();
+    const draw: PendingDraw = { area, scene };
+    queueDraw(draw);
+    return () => {
+      draw.cancelled = true;
+      draw.svg?.remove();
+    };
   }, []);
   return ref;
 }
