@@ -146,6 +146,15 @@ describe("drawing without Preact's commit step", () => {
       const ref = queuedDraw((width, height) => ({ width, height, className: "square", nodes: [] }));
       return <div class="graph" ref={ref} />;
     };
+    const drawnInto: Element[] = [];
+    const append = HTMLElement.prototype.appendChild;
+    vi.spyOn(HTMLElement.prototype, "appendChild").mockImplementation(function <T extends Node>(
+      this: HTMLElement,
+      node: T,
+    ) {
+      if (node instanceof SVGElement) drawnInto.push(this);
+      return append.call(this, node) as T;
+    });
     const kept = render(<Square />).container;
     const gone = render(<Square />);
     expect(kept.querySelector("svg")).toBeNull();
@@ -154,7 +163,7 @@ describe("drawing without Preact's commit step", () => {
     expect([...kept.querySelectorAll("svg")].map((svg) => svg.getAttribute("width"))).toEqual([
       CONTENT.width,
     ]);
-    expect(gone.container.querySelector("svg")).toBeNull();
+    expect(drawnInto).toEqual([kept.firstElementChild]);
   });
 });
 
