@@ -2,9 +2,11 @@
 // on each database, and a small client that sends what the app sends.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { Kysely } from "kysely";
 import { describe } from "vitest";
 import { encodeForm, type RequestRecord } from "../src/service/encode.js";
 import { buildServer, type ServerOptions } from "./app.js";
+import type { DB } from "./db/types.js";
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL
@@ -128,4 +130,32 @@ export async function addActivity(
   if (reply.statusCode !== 200) throw new Error(`adding an activity failed: ${reply.body}`);
   const activities = reply.json().user.activities;
   return activities[activities.length - 1].id;
+}
+
+/**
+ * The user's check-ins as the document must list them, built from the rows
+ * themselves: what the stored JSON of each check-in has to agree with.
+ */
+export async function checkinsFromRows(db: Kysely<DB>, userId: number) {
+  const checkins = await db
+    .selectFrom("checkins")
+    .select(["id", "date", "notes"])
+    .where("user_id", "=", userId)
+    .orderBy("date")
+    .execute();
+  const amounts = await db
+    .selectFrom("amounts")
+    .innerJoin("checkins", "checkins.id", "amounts.checkin_id")
+    .select(["amounts.checkin_id", "amounts.user_activity_id", "amounts.amount"])
+    .where("checkins.user_id", "=", userId)
+    .orderBy("amounts.user_activity_id")
+    .execute();
+  return checkins.map((c) => ({
+    id: String(c.id),
+    date: c.date,
+    notes: c.notes,
+    amounts: amounts
+      .filter((a) => a.checkin_id === c.id)
+      .map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
+  }));
 }

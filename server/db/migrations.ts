@@ -164,20 +164,34 @@ async function fillCheckinFragments(db: Kysely<DB>): Promise<void> {
   }
 }
 
-export async function migrateToLatest(
-  db: Kysely<unknown>,
-  dialect: DialectName,
-  schema?: string,
-): Promise<void> {
+function migrator(db: Kysely<unknown>, dialect: DialectName, schema?: string): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // the migrator's own tables live in the schema they describe
   // SQLite runs this inside the start-up transaction that holds the write lock
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider,
     migrationTableSchema: schema,
     disableTransactions: dialect === "sqlite",
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  schema?: string,
+): Promise<void> {
+  const { error } = await migrator(db, dialect, schema).migrateToLatest();
+  if (error) throw error;
+}
+
+/** Up or down to the named migration: for trying a migration on the data of the one before it. */
+export async function migrateTo(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  name: string,
+  schema?: string,
+): Promise<void> {
+  const { error } = await migrator(db, dialect, schema).migrateTo(name);
   if (error) throw error;
 }

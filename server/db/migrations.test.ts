@@ -1,0 +1,105 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { checkinsFromRows } from "../test-support.js";
+import { openDatabase } from "./connection.js";
+import { migrateTo, migrateToLatest } from "./migrations.js";
+import { checkinFragments } from "./repositories/checkins.js";
+
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
+  ? process.env.DATABASE_URL
+  : undefined;
+
+const targets = [
+  { name: "SQLite", url: "sqlite::memory:" },
+  { name: "PostgreSQL", url: pgUrl },
+];
+
+describe.each(targets)("the migration that stores each check-in's JSON ($name)", ({ url }) => {
+  it.skipIf(url === undefined)("writes it for every check-in already stored", async () => {
+    const database = await openDatabase(url as string, {
+      schema: url?.startsWith("postgres") ? `test_${randomBytes(6).toString("hex")}` : undefined,
+      dropSchemaOnClose: true,
+    });
+    const { db, dialect } = database;
+    try {
+      await migrateTo(db as never, dialect, "0001_initial", database.schema);
+      const now = new Date().toISOString();
+      const userIds: number[] = [];
+      for (const email of ["a@example.com", "b@example.com"]) {
+        const user = { email, email_key: email, name: "x", password_hash: "x", notes: 0 as const };
+        const row = await db
+          .insertInto("users")
+          .values({ ...user, created_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        userIds.push(row.id);
+      }
+      const template = await db
+        .insertInto("activities")
+        .values({
+          name: "t",
+          printed_name: "t",
+          verbified: "do t",
+          default_quantifier: "time",
+          default_maxmin: "max",
+          default_goal: 1,
+          position: 0,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const activities = new Map<number, number[]>();
+      for (const user_id of userIds) {
+        const ids: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const ua = { user_id, activity_id: template.id, quantifier: "time", maxmin: "max", goal: 1 };
+          const row = await db
+            .insertInto("user_activities")
+            .values({ ...ua, active: 1, frontpage: 1, created_at: now })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          ids.push(row.id);
+        }
+        activities.set(user_id, ids);
+      }
+      // more check-ins than one batch of the fill, the two users' days interleaved and
+      // stored newest first; odd amounts, odd notes, and days without amounts
+      const odd = [0.1 + 0.2, 1 / 3, 5e-324, 1.7976931348623157e308, 0];
+      for (let n = 0; n < 1200; n++) {
+        const user_id = userIds[n % 2];
+        const date = 20300101 - Math.floor(n / 2);
+        const notes = n % 7 === 0 ? `day "${n}"\n\\ ü` : null;
+        const checkin = await db
+          .insertInto("checkins")
+          .values({ user_id, date, notes, created_at: now, updated_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const ids = (activities.get(user_id) as number[]).slice(0, n % 4);
+        if (ids.length > 0) {
+          await db
+            .insertInto("amounts")
+            .values(
+              ids.reverse().map((id, i) => ({
+                checkin_id: checkin.id,
+                user_activity_id: id,
+                amount: odd[(n + i) % odd.length],
+              })),
+            )
+            .execute();
+        }
+      }
+
+      await migrateToLatest(db as never, dialect, database.schema);
+
+      for (const userId of userIds) {
+        const text = `[${(await checkinFragments(db, dialect, userId)).toString()}]`;
+        const expected = await checkinsFromRows(db, userId);
+        expect(expected).toHaveLength(600);
+        expect(JSON.parse(text)).toEqual(expected);
+        expect(text).toBe(JSON.stringify(expected));
+      }
+    } finally {
+      await database.close();
+    }
+  });
+});
