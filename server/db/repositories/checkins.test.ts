@@ -11,6 +11,8 @@ describe("joining the check-ins' JSON on SQLite", () => {
     ["20150204,20150203", false],
     ["20150203,20150203", false],
     ["20150203,20150205,20150204", false],
+    ["20150203,,20150204", false],
+    ["20150203,-20150204", false],
   ])("takes %s as in date order: %s", (dates, expected) => {
     expect(ascending(dates)).toBe(expected);
   });
@@ -35,6 +37,9 @@ describe("joining the check-ins' JSON on SQLite", () => {
       const joined = await checkinFragments(db, "sqlite", 1);
       expect(joined.toString()).toBe('{"date":20150203},{"date":20150204},{"date":20150205}');
       expect((await checkinFragments(db, "sqlite", 3)).length).toBe(0);
+      // a day that lost its JSON must not drop out of the document unnoticed
+      sqlite.prepare("insert into checkins (user_id, date, fragment) values (1, 20150206, null)").run();
+      await expect(checkinFragments(db, "sqlite", 1)).rejects.toThrow();
     } finally {
       await db.destroy();
     }

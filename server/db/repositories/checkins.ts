@@ -43,10 +43,10 @@ export async function checkinFragments(
   userId: number,
 ): Promise<Buffer> {
   if (dialect === "postgres") {
-    const { rows } = await sql<{ joined: string | null }>`
-      select string_agg(fragment, ',' order by date) as joined from checkins where user_id = ${userId}`.execute(
-      db,
-    );
+    const { rows } = await sql<{ joined: string | null; missing: string }>`
+      select string_agg(fragment, ',' order by date) as joined, count(*) - count(fragment) as missing
+      from checkins where user_id = ${userId}`.execute(db);
+    if (Number(rows[0]?.missing) > 0) throw new Error(MISSING);
     return Buffer.from(rows[0]?.joined ?? "");
   }
   // Only an aggregate's own ORDER BY promises the order of what it joins, and
@@ -54,10 +54,12 @@ export async function checkinFragments(
   // which doubled the query. So the fragments are joined as read, the dates
   // beside them in the same pass, and sorted only when the dates show that
   // the rows came in another order.
-  const { rows } = await sql<{ joined: Uint8Array | null; dates: string | null }>`
-    select cast(group_concat(fragment, ',') as blob) as joined, group_concat(date, ',') as dates
+  const { rows } = await sql<{ joined: Uint8Array | null; dates: string | null; missing: number }>`
+    select cast(group_concat(fragment, ',') as blob) as joined, group_concat(date, ',') as dates,
+      count(*) - count(fragment) as missing
     from checkins where user_id = ${userId}`.execute(db);
   const read = rows[0];
+  if (read && read.missing > 0) throw new Error(MISSING);
   if (!read?.joined) return Buffer.alloc(0);
   if (ascending(read.dates ?? "")) return asBuffer(read.joined);
   const sorted = await sql<{ joined: Uint8Array }>`
@@ -66,16 +68,34 @@ export async function checkinFragments(
   return asBuffer(sorted.rows[0].joined);
 }
 
-/** Whether a comma-separated list of day keys runs strictly upwards. */
+// a day without its JSON would drop out of the document unnoticed
+const MISSING = "a check-in has no stored JSON";
+
+/**
+ * Whether a comma-separated list of day keys runs strictly upwards. Read
+ * digit by digit: splitting years of days into strings cost more than the
+ * check is worth. Anything but digits and commas counts as out of order.
+ */
 export function ascending(dates: string): boolean {
-  let previous = Number.NEGATIVE_INFINITY;
-  for (const text of dates.split(",")) {
-    const date = Number(text);
-    if (!(date > previous)) return false;
-    previous = date;
+  let previous = -1;
+  let value = 0;
+  for (let i = 0; i <= dates.length; i++) {
+    const code = i < dates.length ? dates.charCodeAt(i) : COMMA;
+    if (code === COMMA) {
+      if (value <= previous) return false;
+      previous = value;
+      value = 0;
+    } else if (code >= ZERO && code <= ZERO + 9) {
+      value = value * 10 + (code - ZERO);
+    } else {
+      return false;
+    }
   }
   return true;
 }
+
+const COMMA = 44;
+const ZERO = 48;
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
