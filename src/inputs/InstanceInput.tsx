@@ -1,5 +1,4 @@
 import { Component } from "preact";
-import { IconMinus, IconPlus } from "../components/icons";
 import { number_text } from "../utils/numbers";
 import { type AmountDefault, initialInstances, pressInstances } from "./amountArithmetic";
 
@@ -26,18 +25,24 @@ export class InstanceInput extends Component<InstanceInputProps, { value: number
     return (
       <div class={counted ? "instance_input nonzero" : "instance_input zero"}>
         {counted && (
-          <button type="button" class="step-button" aria-label="One less" onClick={() => this.buttons(-1)}>
-            <IconMinus />
-          </button>
+          <button
+            type="button"
+            class="step-button step-less"
+            aria-label="One less"
+            onClick={() => this.buttons(-1)}
+          />
         )}
         {counted && <span class="amount-value instance-value">{number_text(value)}</span>}
         <button type="button" class="instance-label" onClick={() => this.buttons(1)}>
           {this.props.name}
         </button>
         {counted && (
-          <button type="button" class="step-button" aria-label="One more" onClick={() => this.buttons(1)}>
-            <IconPlus />
-          </button>
+          <button
+            type="button"
+            class="step-button step-more"
+            aria-label="One more"
+            onClick={() => this.buttons(1)}
+          />
         )}
         <input type="hidden" name="amount" value={number_text(value)} />
       </div>

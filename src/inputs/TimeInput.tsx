@@ -1,5 +1,4 @@
 import { Component } from "preact";
-import { IconMinus, IconPlus } from "../components/icons";
 import { type AmountDefault, initialTime, pressTime, type TimeValue, timeAsHours } from "./amountArithmetic";
 
 interface TimeInputProps {
@@ -18,16 +17,22 @@ interface StepGroupProps {
 function StepGroup({ value, unit, step, onStep, class: cls }: StepGroupProps) {
   return (
     <div class={cls ? `amount-group ${cls}` : "amount-group"}>
-      <button type="button" class="step-button" aria-label={`${step} less`} onClick={() => onStep(-1)}>
-        <IconMinus />
-      </button>
+      <button
+        type="button"
+        class="step-button step-less"
+        aria-label={`${step} less`}
+        onClick={() => onStep(-1)}
+      />
       <span class="amount-value">
         {value}
         {unit}
       </span>
-      <button type="button" class="step-button" aria-label={`${step} more`} onClick={() => onStep(1)}>
-        <IconPlus />
-      </button>
+      <button
+        type="button"
+        class="step-button step-more"
+        aria-label={`${step} more`}
+        onClick={() => onStep(1)}
+      />
     </div>
   );
 }

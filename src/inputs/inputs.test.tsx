@@ -77,6 +77,20 @@ describe("InstanceInput", () => {
   });
 });
 
+// The minus and plus are drawn from the buttons' classes; a button without its
+// class would be an empty circle.
+it.each([
+  ["TimeInput", () => <TimeInput defaultValue={1} />, ["less", "more", "less", "more"]],
+  ["InstanceInput", () => <InstanceInput defaultValue={2} name="push-ups" />, ["less", "more"]],
+])("%s draws the sign of each step button", (_, make, signs) => {
+  const { container } = render(make());
+  const buttons = [...container.querySelectorAll(".step-button")].map((b) => [
+    b.getAttribute("aria-label")?.split(" ").pop(),
+    [...b.classList].filter((c) => c.startsWith("step-") && c !== "step-button"),
+  ]);
+  expect(buttons).toEqual(signs.map((sign) => [sign, [`step-${sign}`]]));
+});
+
 describe("RatingInput", () => {
   // the bar spans 100..300 on screen
   function mountRating(defaultValue: number | string, inputName?: string) {
