@@ -2,12 +2,23 @@ import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
 import { hasTarget } from "./linearScale";
 import { useDrawOnce } from "./useDrawOnce";
-import { weeklyAreaClass, weeklyGraphLayout, weekWindows } from "./weeklyGraphLayout";
+import { type WeekWindow, weeklyAreaClass, weeklyGraphLayout, weekWindows } from "./weeklyGraphLayout";
+
+// Every chart of a screen draws the same ten weeks; the calendar maths behind
+// them is worth doing once a day rather than once a chart.
+let windowsOfDay: { day: string; windows: readonly WeekWindow[] } | undefined;
+
+function todaysWindows(): readonly WeekWindow[] {
+  const now = new Date();
+  const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  if (windowsOfDay?.day !== day) windowsOfDay = { day, windows: weekWindows(now) };
+  return windowsOfDay.windows;
+}
 
 /** Ten Monday-to-Sunday totals of one activity against its weekly goal. */
 export function WeeklyActivityGraph({ activity, inline }: { activity: UserActivity; inline?: boolean }) {
   const ref = useDrawOnce((width, height) => {
-    const windows = weekWindows(new Date());
+    const windows = todaysWindows();
     return weeklyGraphLayout({
       width,
       height,
