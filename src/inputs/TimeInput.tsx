@@ -14,7 +14,9 @@ interface StepGroupProps {
   class?: string;
 }
 
-function StepGroup({ value, unit, step, onStep, class: cls }: StepGroupProps) {
+// A plain function rather than a component: a check-in form holds many of
+// these at once, and they have no state or hooks of their own.
+function stepGroup({ value, unit, step, onStep, class: cls }: StepGroupProps) {
   return (
     <div class={cls ? `amount-group ${cls}` : "amount-group"}>
       <button
@@ -59,19 +61,19 @@ export class TimeInput extends Component<TimeInputProps, TimeValue> {
   override render() {
     return (
       <div class="time_input amount-input">
-        <StepGroup
-          value={this.state.hours}
-          unit=" h"
-          step="One hour"
-          onStep={(s) => this.buttons("hours", s)}
-        />
-        <StepGroup
-          class="amount-group-end"
-          value={this.state.minutes}
-          unit=" mins"
-          step="15 minutes"
-          onStep={(s) => this.buttons("minutes", s * 15)}
-        />
+        {stepGroup({
+          value: this.state.hours,
+          unit: " h",
+          step: "One hour",
+          onStep: (s) => this.buttons("hours", s),
+        })}
+        {stepGroup({
+          class: "amount-group-end",
+          value: this.state.minutes,
+          unit: " mins",
+          step: "15 minutes",
+          onStep: (s) => this.buttons("minutes", s * 15),
+        })}
         <input type="hidden" name="amount" value={this.asHours()} />
       </div>
     );

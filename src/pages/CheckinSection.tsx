@@ -17,7 +17,8 @@ export interface CheckinSectionProps {
   positionClass: StepPosition;
 }
 
-function AmountInput({ ua, checkin }: { ua: UserActivity; checkin: Checkin }) {
+/** Called as a function: one component fewer for each of the form's many amounts. */
+function amountInput(ua: UserActivity, checkin: Checkin) {
   const amount = defaultAmount(ua, checkin);
   if (ua.quantifier === "time") return <TimeInput defaultValue={amount} />;
   if (ua.quantifier === "rating") return <RatingInput defaultValue={amount} inputName="amount" />;
@@ -45,7 +46,7 @@ export function CheckinSection(props: CheckinSectionProps) {
         {activities.map((ua) => (
           <div class="checkin_amount" key={ua.id}>
             <input type="hidden" name="user_activity_id" value={ua.id} />
-            <AmountInput ua={ua} checkin={checkin} />
+            {amountInput(ua, checkin)}
           </div>
         ))}
       </div>
