@@ -47,5 +47,3 @@ export const IconEdit = strokeIcon(
 );
 export const IconChevronLeft = strokeIcon("M15 18l-6-6 6-6");
 export const IconMenu = strokeIcon("M4 6h16M4 12h16M4 18h16");
-export const IconPlus = strokeIcon("M12 5v14M5 12h14");
-export const IconMinus = strokeIcon("M5 12h14");
