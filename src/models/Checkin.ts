@@ -26,6 +26,8 @@ interface DateIndex {
   /** positions in the list of check-ins with a numeric date, by date and then position */
   byDate: number[];
   dates: number[];
+  /** whether `byDate` is also in document order, as the service sends the list */
+  inListOrder: boolean;
 }
 
 const indexes = new WeakMap<CheckinDoc[], DateIndex>();
@@ -50,7 +52,8 @@ function indexOf(checkins: CheckinDoc[]): DateIndex {
   const byDate = positions.sort(
     (a, b) => (dateOf(checkins[a]) as number) - (dateOf(checkins[b]) as number) || a - b,
   );
-  index = { first, byDate, dates: byDate.map((p) => dateOf(checkins[p]) as number) };
+  const inListOrder = byDate.every((p, i) => i === 0 || byDate[i - 1] < p);
+  index = { first, byDate, dates: byDate.map((p) => dateOf(checkins[p]) as number), inListOrder };
   indexes.set(checkins, index);
   return index;
 }
@@ -71,6 +74,21 @@ function lowerBound(dates: number[], date: number): number {
     else high = mid;
   }
   return low;
+}
+
+/** Positions in the list of the check-ins dated `low` to `high`, in reverse document order. */
+function positionsBetween(checkins: CheckinDoc[], low: number, high: number): number[] {
+  if (Number.isNaN(low) || Number.isNaN(high) || high < low) return [];
+  const { byDate, dates, inListOrder } = indexOf(checkins);
+  const positions = byDate.slice(lowerBound(dates, low), lowerBound(dates, high + 1));
+  return inListOrder ? positions.reverse() : positions.sort((a, b) => b - a);
+}
+
+// What a built record would hold in the field: the document's own value, or nothing.
+function ownField(source: unknown, field: string): unknown {
+  return source !== null && typeof source === "object" && Object.hasOwn(source, field)
+    ? (source as Record<string, unknown>)[field]
+    : undefined;
 }
 
 /**
@@ -106,10 +124,26 @@ export class Checkin {
    */
   static between(low: number, high: number): Checkin[] {
     const checkins = documentCheckins();
-    const { byDate, dates } = indexOf(checkins);
-    const positions = byDate.slice(lowerBound(dates, low), lowerBound(dates, high + 1));
-    if (Number.isNaN(low) || Number.isNaN(high) || high < low) return [];
-    return positions.sort((a, b) => b - a).map((p) => Checkin.build(checkins[p]));
+    return positionsBetween(checkins, low, high).map((p) => Checkin.build(checkins[p]));
+  }
+
+  /**
+   * The sum of every amount of the user activity in the check-ins of
+   * `between(low, high)`, added in that order from 0 so the result is the
+   * same to the last bit; read from the document without building records,
+   * as the charts ask for many spans at a time.
+   */
+  static totalBetween(low: number, high: number, user_activity_id: string): number {
+    const checkins = documentCheckins();
+    let total = 0;
+    for (const position of positionsBetween(checkins, low, high)) {
+      for (const amount of listOf(checkins[position].amounts)) {
+        if (ownField(amount, "user_activity_id") === user_activity_id) {
+          total += ownField(amount, "amount") as number;
+        }
+      }
+    }
+    return total;
   }
 
   /** One check-in per asked day that has one, in the order asked; the last 14 days by default. */

@@ -43,6 +43,65 @@ describe("the check-in index of a document", () => {
     );
   });
 
+  it("totals a span's amounts like a walk of its records, to the last bit", () => {
+    const amount = fc.oneof(
+      {
+        weight: 8,
+        arbitrary: fc.record({
+          user_activity_id: fc.constantFrom("a1", "a2"),
+          // values whose sum depends on the order of adding, and now and then any double
+          amount: fc.oneof({ weight: 9, arbitrary: fc.constantFrom(0.1, 0.2, 0.3, -0) }, fc.double()),
+        }),
+      },
+      fc.constant(null as never),
+      fc.constant({ amount: 5 }),
+      fc.constant({ user_activity_id: "a2" }),
+    );
+    const doc = fc.oneof(
+      {
+        weight: 8,
+        arbitrary: fc.record(
+          { date: fc.integer({ min: 1, max: 4 }), amounts: fc.array(amount, { maxLength: 3 }) },
+          { requiredKeys: ["date"] },
+        ),
+      },
+      fc.constant({ date: "3", amounts: [{ user_activity_id: "a1", amount: 1 }] } as never),
+      fc.constant(null as never),
+    );
+    const walkedTotal = (low: number, high: number, id: string) => {
+      let total = 0;
+      for (const c of walked.between(low, high)) {
+        for (const a of c.amounts) if (a.user_activity_id === id) total += a.amount;
+      }
+      return total;
+    };
+    // the service sends its list by date; a list in any order must total alike
+    const dateOf = (c: CheckinDoc) => (typeof c?.date === "number" ? c.date : 0);
+    const list = fc
+      .tuple(fc.array(doc, { maxLength: 30, size: "medium" }), fc.boolean())
+      .map(([l, byDate]) => (byDate ? [...l].sort((a, b) => dateOf(a) - dateOf(b)) : l));
+    fc.assert(
+      fc.property(
+        list,
+        fc.integer({ min: 0, max: 5 }),
+        fc.integer({ min: 0, max: 5 }),
+        fc.constantFrom("a1", "a2", "none"),
+        (list: CheckinDoc[], low, high, id) => {
+          setProps({ user: { checkins: list } });
+          expect(Checkin.totalBetween(low, high, id)).toBe(walkedTotal(low, high, id));
+        },
+      ),
+      { numRuns: 300 },
+    );
+    // 0.1 + 0.2 + 0.3 and 0.3 + 0.2 + 0.1 differ in the last bit
+    const days = [0.1, 0.2, 0.3].map((amount, i) => checkin(i + 1, { a1: amount }));
+    for (const order of [days, [days[1], days[2], days[0]]]) {
+      setProps({ user: { checkins: order } });
+      expect(Checkin.totalBetween(1, 3, "a1")).toBe(walkedTotal(1, 3, "a1"));
+    }
+    expect(Checkin.totalBetween(1, 3, "a1")).toBe(0.1 + 0.3 + 0.2);
+  });
+
   it("sees a replaced document at the very next query", () => {
     loadDocument({ checkins: [checkin(20150203, { a1: 1 })] });
     expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(1);
@@ -51,9 +110,11 @@ describe("the check-in index of a document", () => {
     expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(2);
     expect(Checkin.between(20150201, 20150228).map((c) => c.date)).toEqual([20150204, 20150203]);
     expect(Checkin.missing_days([20150204, 20150205])).toEqual([20150205]);
+    expect(Checkin.totalBetween(20150201, 20150228, "a1")).toBe(2);
     setProps({});
     expect(Checkin.get_by_day(20150203)).toBeUndefined();
     expect(Checkin.between(0, 99999999)).toEqual([]);
+    expect(Checkin.totalBetween(0, 99999999, "a1")).toBe(0);
   });
 
   it("cannot be changed through the records it answers", () => {

@@ -1,6 +1,9 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Checkin } from "../models/Checkin";
 import { checkin, loadDocument, userActivity } from "../models/fixtures";
 import { UserActivity } from "../models/UserActivity";
+import { day_format, day_number } from "./days";
 import { GraphUtils } from "./GraphUtils";
 
 const ua = UserActivity.build(userActivity("a1"));
@@ -120,5 +123,26 @@ describe("getTotalAmount", () => {
   it("is 0 without check-ins", () => {
     loadDocument({});
     expect(GraphUtils.getTotalAmount(ua, new Date(2000, 0, 1), new Date(2030, 0, 1))).toBe(0);
+  });
+
+  it("spans the local days of its dates, as their formatted day keys do", () => {
+    const spy = vi.spyOn(Checkin, "totalBetween");
+    const date = fc.date({ min: new Date(-50_000, 0, 1), max: new Date(20_000, 0, 1), noInvalidDate: true });
+    fc.assert(
+      fc.property(date, date, (start, end) => {
+        loadDocument({});
+        spy.mockClear();
+        GraphUtils.getTotalAmount(ua, start, end);
+        expect(spy).toHaveBeenCalledWith(day_number(day_format(start)), day_number(day_format(end)), "a1");
+      }),
+    );
+    spy.mockRestore();
+  });
+
+  it("refuses an invalid date, as formatting it does", () => {
+    loadDocument({});
+    expect(() => GraphUtils.getTotalAmount(ua, new Date(Number.NaN), new Date(2015, 0, 1))).toThrow(
+      RangeError,
+    );
   });
 });

@@ -43,15 +43,14 @@ export class GraphUtils {
    * included; unlike the daily series, check-ins sharing a date all count.
    */
   static getTotalAmount(user_activity: UserActivity, start: Date, end: Date): number {
-    const low = day_number(Utils.day_format(start));
-    const high = day_number(Utils.day_format(end));
-    let total = 0;
-    // in the order of Checkin.all(), so the sum is the same to the last bit
-    for (const checkin of Checkin.between(low, high)) {
-      for (const amount of checkin.amounts) {
-        if (amount.user_activity_id === user_activity.id) total += amount.amount;
-      }
-    }
-    return total;
+    return Checkin.totalBetween(dayKey(start), dayKey(end), user_activity.id);
   }
+}
+
+/** The day key of a local date as an integer, 20150203; a chart asks for many of them. */
+function dayKey(day: Date): number {
+  const year = day.getFullYear();
+  // formatting keeps its own handling of invalid dates and of years before 1
+  if (!(year >= 1)) return day_number(Utils.day_format(day));
+  return year * 10000 + (day.getMonth() + 1) * 100 + day.getDate();
 }
