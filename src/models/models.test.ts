@@ -63,6 +63,21 @@ describe("building records", () => {
     expect(Activity.all()).toEqual([]);
   });
 
+  it("finds the first template of an id, as a fresh copy, in the current catalogue", () => {
+    const first = { id: "t1", printed_name: "Running" };
+    loadDocument({
+      templates: [null as never, { printed_name: "No id" }, first, { id: "t1", printed_name: "Later" }],
+    });
+    const found = Activity.find("t1")!;
+    expect({ ...found }).toEqual(first);
+    found.printed_name = "Changed";
+    expect(Activity.find("t1")).not.toBe(found);
+    expect(Activity.find("t1")?.printed_name).toBe("Running");
+    expect(Activity.find("t2")).toBeUndefined();
+    loadDocument({ templates: [{ id: "t1", printed_name: "Walking" }] });
+    expect(Activity.find("t1")?.printed_name).toBe("Walking");
+  });
+
   it("skips over odd elements without breaking the queries", () => {
     setProps({ user: { checkins: [null as never, { date: 20150203, amounts: "x" as never }] } });
     expect(Checkin.get_by_day("20150203")?.amounts).toEqual([]);
