@@ -18,11 +18,36 @@ export interface SvgScene {
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
-function createNode(doc: Document, node: SvgNode): SVGElement {
-  const el = doc.createElementNS(SVG_NS, node.tag);
-  for (const [name, value] of Object.entries(node.attrs)) el.setAttribute(name, String(value));
+// Charts of one screen share whole parts: the charts of a list are all one
+// width, so their x axes come out the same. A group is built once and later
+// ones are deep clones of it, which copy attributes and texts in one step
+// instead of an element and an attribute write at a time.
+const MAX_PARTS = 64;
+const parts = new WeakMap<Document, Map<string, SVGElement>>();
+
+function createElement(doc: Document, node: SvgNode): SVGElement {
+  const el = doc.createElementNS(SVG_NS, node.tag) as SVGElement;
+  const attrs = node.attrs;
+  for (const name in attrs) el.setAttribute(name, String(attrs[name]));
   if (node.text !== undefined) el.textContent = node.text;
-  for (const child of node.children ?? []) el.appendChild(createNode(doc, child));
+  const children = node.children;
+  if (children) for (const child of children) el.appendChild(createNode(doc, child));
+  return el;
+}
+
+function createNode(doc: Document, node: SvgNode): SVGElement {
+  if (!node.children?.length) return createElement(doc, node);
+  let known = parts.get(doc);
+  if (!known) {
+    known = new Map();
+    parts.set(doc, known);
+  }
+  const key = JSON.stringify(node);
+  const part = known.get(key);
+  if (part) return part.cloneNode(true) as SVGElement;
+  const el = createElement(doc, node);
+  if (known.size >= MAX_PARTS) known.clear();
+  known.set(key, el.cloneNode(true) as SVGElement);
   return el;
 }
 
