@@ -19,6 +19,7 @@ import { startService } from "./serviceProcess.js";
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30_000;
+const TRACE_CATEGORIES = ["devtools.timeline", "blink.user_timing", "disabled-by-default-devtools.timeline"];
 
 declare global {
   interface Window {
@@ -124,15 +125,25 @@ export async function benchBrowser(
       mkdirSync(profileDir, { recursive: true });
       await session.send("Profiler.enable");
     }
+    // BENCH_TRACE=<dir> records the browser's own timeline (style, layout, paint) of the same screens
+    const traceDir = process.env.BENCH_TRACE;
+    if (traceDir) mkdirSync(traceDir, { recursive: true });
 
     const figures: Record<string, number[]> = { start: [], tap: [] };
     const push = (key: string, value: number) => {
       figures[key] = [...(figures[key] ?? []), value];
     };
     const screen = async (key: string, name: string, action: () => Promise<void>) => {
-      const profiling = profileDir !== undefined && (profiled === undefined || profiled === key);
+      const chosen = profiled === undefined || profiled === key;
+      const profiling = profileDir !== undefined && chosen;
+      const tracing = traceDir !== undefined && chosen;
       if (profiling) await session.send("Profiler.start");
+      if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const { render, drawn } = await timed(page, name, action);
+      if (tracing) {
+        const trace = await browser.stopTracing();
+        writeFileSync(join(traceDir, `${key}-${figures[key]?.length ?? 0}.trace.json`), trace);
+      }
       if (profiling) {
         const { profile } = await session.send("Profiler.stop");
         const runs = figures[key]?.length ?? 0;
