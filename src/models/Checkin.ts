@@ -146,6 +146,24 @@ export class Checkin {
     return total;
   }
 
+  /**
+   * For each check-in of `all()` that holds an amount of the user activity, in
+   * that order, the `amount` of the first such amount as the document has it
+   * (absent when the amount has none): what `findAmount` would give, read
+   * without building a record per check-in, as the activity page goes through
+   * the whole history.
+   */
+  static amountsOf(user_activity_id: string): unknown[] {
+    const checkins = documentCheckins();
+    const found: unknown[] = [];
+    for (let position = checkins.length - 1; position >= 0; position--) {
+      const amounts = listOf(ownField(checkins[position], "amounts") as unknown[] | undefined);
+      const amount = amounts.find((a) => ownField(a, "user_activity_id") === user_activity_id);
+      if (amount !== undefined) found.push(ownField(amount, "amount"));
+    }
+    return found;
+  }
+
   /** One check-in per asked day that has one, in the order asked; the last 14 days by default. */
   static findAll(days: readonly Day[] = Utils.last_days()): Checkin[] {
     const checkins = documentCheckins();

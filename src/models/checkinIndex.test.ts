@@ -102,6 +102,35 @@ describe("the check-in index of a document", () => {
     expect(Checkin.totalBetween(1, 3, "a1")).toBe(0.1 + 0.3 + 0.2);
   });
 
+  it("gives each check-in's amount of an activity as its record's findAmount would", () => {
+    const amount = fc.oneof(
+      fc.record(
+        {
+          user_activity_id: fc.constantFrom("a1", "a2"),
+          amount: fc.oneof(fc.double(), fc.constant("2"), fc.constant(null)),
+        },
+        { requiredKeys: ["user_activity_id"] },
+      ),
+      fc.constant(null as never),
+    );
+    const doc = fc.oneof(
+      { weight: 8, arbitrary: fc.record({ amounts: fc.array(amount, { maxLength: 3 }) }) },
+      fc.constant({ amounts: "none" } as never),
+      fc.constant({} as never),
+      fc.constant(null as never),
+    );
+    fc.assert(
+      fc.property(fc.array(doc, { maxLength: 20 }), fc.constantFrom("a1", "a2", "none"), (list, id) => {
+        setProps({ user: { checkins: list as CheckinDoc[] } });
+        const expected = Checkin.all().flatMap((c) => {
+          const found = c.findAmount(id);
+          return found ? [found.amount] : [];
+        });
+        expect(Checkin.amountsOf(id)).toEqual(expected);
+      }),
+    );
+  });
+
   it("sees a replaced document at the very next query", () => {
     loadDocument({ checkins: [checkin(20150203, { a1: 1 })] });
     expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(1);

@@ -3,7 +3,7 @@ import type { UserActivity } from "../models/UserActivity";
 import { activityTotals, averageRatingPercent } from "./activityTotals";
 
 export function RatedActivityDescriptionSection({ activity }: { activity: UserActivity }) {
-  const totals = activityTotals(Checkin.all(), activity.id);
+  const totals = activityTotals(Checkin.amountsOf(activity.id));
   return (
     <section class="activity-totals">
       <p>Your average rating for this is {averageRatingPercent(totals)}%</p>

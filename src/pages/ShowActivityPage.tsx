@@ -11,7 +11,7 @@ import { RatedActivityDescriptionSection } from "./RatedActivityDescriptionSecti
 
 function TotalsSection({ activity }: { activity: UserActivity }) {
   if (activity.quantifier === "rating") return <RatedActivityDescriptionSection activity={activity} />;
-  const totals = activityTotals(Checkin.all(), activity.id);
+  const totals = activityTotals(Checkin.amountsOf(activity.id));
   const [logged, average] =
     activity.quantifier === "time" ? timeTotalsLines(totals) : instancesTotalsLines(totals);
   return (

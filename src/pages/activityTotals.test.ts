@@ -1,36 +1,49 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CheckinDoc } from "../models/AppData";
+import { Checkin } from "../models/Checkin";
+import { setProps } from "../models/props";
 import {
   activityTotals,
   averageRatingPercent,
-  type CheckinLike,
   instancesTotalsLines,
   timeTotalsLines,
 } from "./activityTotals";
 
+afterEach(() => setProps({}));
+
+/** The totals of "ua1" over a document holding these check-ins. */
+function totalsOver(checkins: CheckinDoc[]) {
+  setProps({ user: { checkins } });
+  return activityTotals(Checkin.amountsOf("ua1"));
+}
+
 // One check-in per amount, each also holding an amount of another activity
 // so that the selection by id is exercised.
-function checkinsOf(amounts: (number | string)[]): CheckinLike[] {
-  return amounts.map((amount) => ({
+function checkinsOf(amounts: (number | string)[]): CheckinDoc[] {
+  return amounts.map((amount, i) => ({
+    id: `c${i}`,
+    date: 20240101 + i,
     amounts: [
       { user_activity_id: "other", amount: 100 },
-      { user_activity_id: "ua1", amount },
+      { user_activity_id: "ua1", amount: amount as number },
     ],
   }));
 }
 
 describe("activityTotals", () => {
   it("counts only check-ins holding an amount for the activity, zero amounts included", () => {
-    const checkins: CheckinLike[] = [
+    const checkins: CheckinDoc[] = [
       ...checkinsOf([2, 0, 1]),
       { amounts: [{ user_activity_id: "other", amount: 5 }] },
       { amounts: [] },
       {},
+      null as unknown as CheckinDoc,
     ];
-    expect(activityTotals(checkins, "ua1")).toEqual({ num_amounts: 3, total_amount: 3, amount_average: 1 });
+    expect(totalsOver(checkins)).toEqual({ num_amounts: 3, total_amount: 3, amount_average: 1 });
   });
 
   it("takes only the first amount of a check-in for the activity", () => {
-    const checkins: CheckinLike[] = [
+    const checkins: CheckinDoc[] = [
       {
         amounts: [
           { user_activity_id: "ua1", amount: 2 },
@@ -38,24 +51,24 @@ describe("activityTotals", () => {
         ],
       },
     ];
-    expect(activityTotals(checkins, "ua1").total_amount).toBe(2);
+    expect(totalsOver(checkins).total_amount).toBe(2);
   });
 
   it("gives zeros, not NaN, without any amount", () => {
-    expect(activityTotals([], "ua1")).toEqual({ num_amounts: 0, total_amount: 0, amount_average: 0 });
-    expect(activityTotals(undefined, "ua1").amount_average).toBe(0);
+    expect(totalsOver([])).toEqual({ num_amounts: 0, total_amount: 0, amount_average: 0 });
+    setProps({});
+    expect(activityTotals(Checkin.amountsOf("ua1")).amount_average).toBe(0);
   });
 
   it("never matches an id held as a number with one held as text", () => {
     const checkins = [{ amounts: [{ user_activity_id: 12 as unknown as string, amount: 1 }] }];
-    expect(activityTotals(checkins, "12").num_amounts).toBe(0);
+    setProps({ user: { checkins } });
+    expect(activityTotals(Checkin.amountsOf("12")).num_amounts).toBe(0);
   });
 
-  it("reads numeric text and lets an unreadable amount add nothing", () => {
-    expect(activityTotals(checkinsOf(["1.5", "abc", 1]), "ua1")).toMatchObject({
-      num_amounts: 3,
-      total_amount: 2.5,
-    });
+  it("reads numeric text and lets an unreadable or missing amount count but add nothing", () => {
+    const checkins = [...checkinsOf(["1.5", "abc", 1]), { amounts: [{ user_activity_id: "ua1" }] }];
+    expect(totalsOver(checkins)).toMatchObject({ num_amounts: 4, total_amount: 2.5 });
   });
 });
 
@@ -107,7 +120,7 @@ describe("totals texts", () => {
       ],
     },
   ])("$name", ({ amounts, lines, expected }) => {
-    expect(lines(activityTotals(checkinsOf(amounts), "ua1"))).toEqual(expected);
+    expect(lines(totalsOver(checkinsOf(amounts)))).toEqual(expected);
   });
 
   it.each([
@@ -116,6 +129,6 @@ describe("totals texts", () => {
     { ratings: [0.125, 0.125], percent: "13" },
     { ratings: [1], percent: "100" },
   ])("average rating of $ratings is $percent%", ({ ratings, percent }) => {
-    expect(averageRatingPercent(activityTotals(checkinsOf(ratings), "ua1"))).toBe(percent);
+    expect(averageRatingPercent(totalsOver(checkinsOf(ratings)))).toBe(percent);
   });
 });

@@ -1,15 +1,5 @@
 import { amount_hours_text, number_text, sensible_rounding } from "../utils/numbers";
 
-// Only the shape the totals read, so that both model records and plain
-// document objects can be passed.
-export interface AmountLike {
-  amount?: number | string;
-  user_activity_id?: string;
-}
-export interface CheckinLike {
-  amounts?: readonly AmountLike[];
-}
-
 export interface ActivityTotals {
   /** check-ins that hold an amount for the activity; an amount of 0 counts */
   num_amounts: number;
@@ -20,24 +10,16 @@ export interface ActivityTotals {
 
 // An amount the service sent as something other than a number adds nothing,
 // rather than turning every figure on the page into NaN.
-function readAmount(amount: number | string | undefined): number {
+function readAmount(amount: unknown): number {
   const value = typeof amount === "number" ? amount : Number.parseFloat(String(amount));
   return Number.isFinite(value) ? value : 0;
 }
 
-export function activityTotals(
-  checkins: readonly CheckinLike[] | undefined,
-  userActivityId: string,
-): ActivityTotals {
-  let num_amounts = 0;
+/** The figures of one activity's amounts, one per check-in that holds one (`Checkin.amountsOf`). */
+export function activityTotals(amounts: readonly unknown[]): ActivityTotals {
   let total_amount = 0;
-  for (const checkin of checkins ?? []) {
-    const found = (checkin.amounts ?? []).find((a) => a.user_activity_id === userActivityId);
-    if (found) {
-      num_amounts += 1;
-      total_amount += readAmount(found.amount);
-    }
-  }
+  for (const amount of amounts) total_amount += readAmount(amount);
+  const num_amounts = amounts.length;
   return { num_amounts, total_amount, amount_average: num_amounts === 0 ? 0 : total_amount / num_amounts };
 }
 
