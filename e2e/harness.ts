@@ -293,6 +293,7 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
         .then(() => undefined),
     async screenshot(name) {
       await mkdir(SCREENSHOTS, { recursive: true });
+      await renderAllCharts(page);
       await page.screenshot({
         path: join(SCREENSHOTS, `${name}.png`),
         fullPage: true,
@@ -305,6 +306,25 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
     },
   };
   return appPage;
+}
+
+/**
+ * Scrolls through the page until every chart held back below the fold has been
+ * let through, then back to the top: a full-page picture shows them all. A
+ * string, not a function, so that no build step's helpers end up in the page.
+ */
+export async function renderAllCharts(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const held = () => document.querySelector('.graph[style*="content-visibility"]');
+    for (let step = 0; held() && step < 100; step++) {
+      held().scrollIntoView({ block: "center" });
+      await frame();
+      await frame();
+    }
+    scrollTo(0, 0);
+    await frame();
+  })()`);
 }
 
 /** Runs `body` on a page that `open` gives, and closes the page whatever happens. */

@@ -53,7 +53,7 @@ async function seedUser(): Promise<TestUser & { credentials: Credentials; id: st
   return { ...u, id: data.user!.id! };
 }
 
-async function openAt(route: string | null): Promise<AppPage> {
+async function openAt(route: string | null, as: TestUser = user): Promise<AppPage> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -62,13 +62,17 @@ async function openAt(route: string | null): Promise<AppPage> {
   await context.clock.setFixedTime(TODAY);
   const app = await openApp(harness, { context });
   await app.started();
-  await logInThroughApp(app, user);
+  await logInThroughApp(app, as);
   if (route) await setRoute(app.page, route);
   return app;
 }
 
-async function withApp(route: string | null, body: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openAt(route);
+async function withApp(
+  route: string | null,
+  body: (app: AppPage) => Promise<void>,
+  as: TestUser = user,
+): Promise<void> {
+  const app = await openAt(route, as);
   try {
     await body(app);
   } finally {
@@ -127,6 +131,47 @@ describe("lists, progress, preferences and feedback in the browser", () => {
       expect(await disabled.locator("svg").count()).toBe(0);
       await app.screenshot("lists-activities");
     }));
+
+  it("renders the charts below the fold as they come near, each drawn from the start", async () => {
+    const many = await signedUpUser(harness.service);
+    for (const quantifier of [
+      "time",
+      "instances",
+      "rating",
+      "time",
+      "instances",
+      "rating",
+      "time",
+      "time",
+    ] as const) {
+      const goal = quantifier === "rating" ? "0.5" : "3";
+      await createUserActivity(harness.service, many.credentials, { quantifier, maxmin: "max", goal });
+    }
+    await withApp(
+      "activities",
+      async ({ page }) => {
+        const areas = page.locator(".activities-list .graph");
+        await expect.poll(() => areas.locator("svg").count()).toBe(8);
+        const state = () =>
+          areas.evaluateAll((els) =>
+            els.map((area) => [
+              area.querySelectorAll("text").length > 0,
+              area.querySelector("svg")?.checkVisibility() ?? false,
+            ]),
+          );
+        // every chart is drawn; those in view and half a screen below are rendered
+        const first = await state();
+        expect(first.every(([drawn]) => drawn)).toBe(true);
+        expect(first.at(-1)).toEqual([true, false]);
+        expect(first[0]).toEqual([true, true]);
+        await areas.last().scrollIntoViewIfNeeded();
+        await expect.poll(async () => (await state()).at(-1)).toEqual([true, true]);
+        const box = await areas.last().locator("svg text").first().boundingBox();
+        expect(box?.width).toBeGreaterThan(0);
+      },
+      many,
+    );
+  });
 
   it("shows the check-ins newest first and the progress page's dates in the app data's order", async () => {
     await withApp("checkins", async (app) => {

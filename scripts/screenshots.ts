@@ -24,6 +24,7 @@ import {
   openApp,
   post,
   type RunningService,
+  renderAllCharts,
   signedUpUser,
   signUp,
   startHarness,
@@ -171,6 +172,7 @@ export async function chartsDrawn(page: Page): Promise<void> {
   await page.waitForFunction(
     `[...document.querySelectorAll(".graph, .stream_graph_section:not(.stream_graph_empty)")].every((el) => el.querySelector("svg"))`,
   );
+  await renderAllCharts(page);
 }
 
 // ---- the walk -----------------------------------------------------------------

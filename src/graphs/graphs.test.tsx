@@ -132,6 +132,75 @@ describe("several charts on one screen", () => {
   });
 });
 
+describe("charts out of view", () => {
+  // A stand-in for the browser's watcher: it reports only when told to.
+  class Watcher {
+    static made: Watcher[] = [];
+    watched = new Set<Element>();
+    constructor(
+      readonly report: IntersectionObserverCallback,
+      readonly options?: IntersectionObserverInit,
+    ) {
+      Watcher.made.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    near(el: Element, isIntersecting = true) {
+      const entry = { target: el, isIntersecting } as IntersectionObserverEntry;
+      this.report([entry], this as unknown as IntersectionObserver);
+    }
+  }
+
+  it("draws every chart, and keeps those below the viewport out of the browser's rendering until they come near", () => {
+    const realWatcher = window.IntersectionObserver;
+    Object.assign(window, { IntersectionObserver: Watcher });
+    // the second chart lies a screen below the first, the third beyond the viewport's height
+    const tops = [100, 900, 2000];
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const top = tops[[...document.querySelectorAll(".graph")].indexOf(this)] ?? 0;
+      return { top, bottom: top + 140, height: 140 } as DOMRect;
+    });
+    try {
+      loadDocument({
+        activities: ["a1", "a2", "a3"].map((id) => userActivity(id, { goal: 7 })),
+        checkins: [],
+      });
+      const { container, unmount } = render(
+        <ul>
+          {["a1", "a2", "a3"].map((id) => (
+            <li key={id}>
+              <WeeklyActivityGraph activity={ua(id)} inline={true} />
+            </li>
+          ))}
+        </ul>,
+      );
+      const areas = [...container.querySelectorAll<HTMLElement>(".graph")];
+      expect(areas.map((a) => a.querySelectorAll("svg").length)).toEqual([1, 1, 1]);
+      const skipped = () => areas.map((a) => a.style.getPropertyValue("content-visibility"));
+      expect(window.innerHeight).toBeLessThan(900);
+      expect(skipped()).toEqual(["", "hidden", "hidden"]);
+      const [watcher] = Watcher.made;
+      expect(Watcher.made).toHaveLength(1);
+      expect(watcher.options?.rootMargin).toBe("50% 0px");
+      expect([...watcher.watched]).toEqual([areas[1], areas[2]]);
+
+      watcher.near(areas[2], false);
+      watcher.near(areas[1]);
+      expect(skipped()).toEqual(["", "", "hidden"]);
+      expect([...watcher.watched]).toEqual([areas[2]]);
+
+      unmount();
+      expect(watcher.watched.size).toBe(0);
+    } finally {
+      Object.assign(window, { IntersectionObserver: realWatcher });
+    }
+  });
+});
+
 describe("drawing without Preact's commit step", () => {
   // A copy of the hook whose hold on the commit step is taken off again: the
   // queued drawing must still come, before the page can paint, and only for

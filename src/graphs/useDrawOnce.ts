@@ -34,6 +34,8 @@ export function contentSize(area: HTMLElement): { width: number; height: number 
 interface PendingDraw {
   area: HTMLElement;
   scene: SvgScene;
+  /** the area lay outside the viewport when it was measured */
+  away: boolean;
   svg?: SVGSVGElement;
   cancelled?: boolean;
 }
@@ -43,7 +45,67 @@ let pending: PendingDraw[] = [];
 function drawPending(): void {
   const queue = pending;
   pending = [];
-  for (const draw of queue) if (!draw.cancelled) draw.svg = drawScene(draw.area, draw.scene);
+  for (const draw of queue) {
+    if (draw.cancelled) continue;
+    // set before the drawing goes in, so the browser never styles it while away
+    if (draw.away) holdBack(draw.area);
+    draw.svg = drawScene(draw.area, draw.scene);
+  }
+}
+
+// A screen of many charts (the activities list has one per activity) draws
+// them all at once, but only the first few are in view. A chart outside the
+// viewport is drawn like the others, and the browser is told to skip the
+// drawing's style, layout and paint until the area comes near, which is most
+// of a chart's cost: the first frame shows the charts in view sooner, and the
+// ones just below follow in the next frame, when the watcher first reports
+// them near. The area keeps its own size (the style sheets fix it), so nothing
+// moves when it is let through. The browser's own "content-visibility: auto"
+// counts nearly three screens as near, which on a phone is the whole list.
+const NEAR = "50% 0px"; // half a viewport above and below it
+// one watcher per window, known by the window's own constructor
+type View = Window & typeof globalThis;
+const watchers = new WeakMap<typeof IntersectionObserver, IntersectionObserver>();
+
+function watcher(view: View): IntersectionObserver {
+  const Observer = view.IntersectionObserver;
+  let observer = watchers.get(Observer);
+  if (!observer) {
+    observer = new Observer(
+      (entries, self) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          (entry.target as HTMLElement).style.removeProperty("content-visibility");
+          self.unobserve(entry.target);
+        }
+      },
+      { rootMargin: NEAR },
+    );
+    watchers.set(Observer, observer);
+  }
+  return observer;
+}
+
+/** Whether the area, as laid out now, lies wholly outside the viewport. */
+function outOfView(area: HTMLElement): boolean {
+  const view = area.ownerDocument.defaultView as View | null;
+  if (!view || typeof view.IntersectionObserver !== "function") return false;
+  const { top, bottom, height } = area.getBoundingClientRect();
+  // an area without a box (not laid out, or a document without layout) is drawn as ever
+  if (height <= 0) return false;
+  return top >= view.innerHeight || bottom <= 0;
+}
+
+function holdBack(area: HTMLElement): void {
+  const view = area.ownerDocument.defaultView as View | null;
+  if (!view) return;
+  area.style.setProperty("content-visibility", "hidden");
+  watcher(view).observe(area);
+}
+
+function letGo(area: HTMLElement): void {
+  const view = area.ownerDocument.defaultView as View | null;
+  if (view) watchers.get(view.IntersectionObserver)?.unobserve(area);
 }
 
 function queueDraw(draw: PendingDraw): void {
@@ -77,11 +139,13 @@ export function useDrawOnce(build: (width: number, height: number) => SvgScene |
     const { width, height } = contentSize(area);
     const scene = build(width, height);
     if (!scene) return;
-    const draw: PendingDraw = { area, scene };
+    // the layout that measuring brought about is still current: no chart has drawn yet
+    const draw: PendingDraw = { area, scene, away: outOfView(area) };
     queueDraw(draw);
     return () => {
       draw.cancelled = true;
       draw.svg?.remove();
+      if (draw.away) letGo(area);
     };
   }, []);
   return ref;
