@@ -19,7 +19,10 @@ import { startService } from "./serviceProcess.js";
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30_000;
-const TRACE_CATEGORIES = ["devtools.timeline", "blink.user_timing", "disabled-by-default-devtools.timeline"];
+const TRACE_CATEGORIES = (
+  process.env.BENCH_TRACE_CATEGORIES ??
+  "devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline"
+).split(",");
 
 declare global {
   interface Window {
