@@ -42,6 +42,17 @@ afterEach(() => {
 
 const ua = (id: string) => UserActivity.find(id)!;
 
+/** A list of three weekly graphs, as the activities list has them, of the activities a1 to a3. */
+const ThreeCharts = () => (
+  <ul>
+    {["a1", "a2", "a3"].map((id) => (
+      <li key={id}>
+        <WeeklyActivityGraph activity={ua(id)} inline={true} />
+      </li>
+    ))}
+  </ul>
+);
+
 describe.each([
   ["ActivityGraph", () => <ActivityGraph activity={ua("a1")} />, "graph graph_section", "activity_graph"],
   [
@@ -114,15 +125,7 @@ describe("several charts on one screen", () => {
       if (node instanceof SVGElement) events.push("draw");
       return append.call(this, node) as T;
     });
-    const { container } = render(
-      <ul>
-        {["a1", "a2", "a3"].map((id) => (
-          <li key={id}>
-            <WeeklyActivityGraph activity={ua(id)} inline={true} />
-          </li>
-        ))}
-      </ul>,
-    );
+    const { container } = render(<ThreeCharts />);
     expect(events).toEqual(["measure", "measure", "measure", "draw", "draw", "draw"]);
     const sizes = [...container.querySelectorAll(".graph > svg")].map((svg) => [
       svg.getAttribute("width"),
@@ -169,15 +172,7 @@ describe("charts out of view", () => {
         activities: ["a1", "a2", "a3"].map((id) => userActivity(id, { goal: 7 })),
         checkins: [],
       });
-      const { container, unmount } = render(
-        <ul>
-          {["a1", "a2", "a3"].map((id) => (
-            <li key={id}>
-              <WeeklyActivityGraph activity={ua(id)} inline={true} />
-            </li>
-          ))}
-        </ul>,
-      );
+      const { container, unmount } = render(<ThreeCharts />);
       const areas = [...container.querySelectorAll<HTMLElement>(".graph")];
       expect(areas.map((a) => a.querySelectorAll("svg").length)).toEqual([1, 1, 1]);
       const skipped = () => areas.map((a) => a.style.getPropertyValue("content-visibility"));
