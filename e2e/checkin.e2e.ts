@@ -127,6 +127,35 @@ describe("checking in", () => {
     );
   });
 
+  it("renders each step as it comes up, and keeps the step buttons in one place", async () => {
+    const { service } = harness();
+    const user = await signedUpUser(service);
+    await track(service, user.credentials, [...FOUR_ACTIVITIES]);
+    await withApp(
+      () => openSignedIn(harness(), user),
+      async ({ page }) => {
+        await page.locator(".checkins_reminder li").last().getByRole("link", { name: "Today" }).click();
+        await page.getByRole("heading", { name: "Check in" }).waitFor();
+        // whether each step's controls are rendered (the browser skips a step's content, not its box)
+        const rendered = () =>
+          page
+            .locator(".checkin_item")
+            .evaluateAll((steps) => steps.map((s) => s.querySelector("button")?.checkVisibility() ?? false));
+        const buttonsAt = async () => (await current(page).locator(".checkin_buttons").boundingBox())?.y;
+
+        expect(await rendered()).toEqual([true, true, false]);
+        const firstAt = await buttonsAt();
+        await current(page).getByRole("button", { name: "Next" }).click();
+        await current(page).getByRole("heading", { name: "Did you feel good Today?" }).waitFor();
+        expect(await rendered()).toEqual([true, true, true]);
+        await expect.poll(buttonsAt).toBe(firstAt);
+        await current(page).getByRole("button", { name: "Back" }).click();
+        await current(page).getByRole("heading", { name: "Did you read Today?" }).waitFor();
+        await expect.poll(buttonsAt).toBe(firstAt);
+      },
+    );
+  });
+
   it("keeps the step and every amount through a failed send, and Done! sends again", async () => {
     const { service } = harness();
     const user = await signedUpUser(service);
