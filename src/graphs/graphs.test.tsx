@@ -364,7 +364,7 @@ describe("WeeklyActivityGraph from app data", () => {
     const top = 1.5 * 9; // the highest total is above the goal of 7 a week
     const totals = [0, 0, 0, 0, 0, 0, 0, 9, 4.5, 3];
     expect(curvePoints(container)).toEqual(totals.map((t, k) => [r6(10 + (k * 280) / 9), yOf(t, top)]));
-    const labels = [...container.querySelectorAll(".x.axis text")].map((t) => t.textContent);
+    const labels = [...container.querySelectorAll(".x.axis tspan")].map((t) => t.textContent);
     expect(labels).toEqual(["43", "44", "45", "46", "47", "48", "49", "50", "51", "52"]);
     const [[, goalY]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
     expect(goalY).toBe(yOf(7, top));
@@ -377,7 +377,7 @@ describe("WeeklyActivityGraph from app data", () => {
     expect(curvePoints(container).map(([, y]) => y)).toEqual(
       [0, 0, 0, 0, 0, 0, 0, 0, 3, 0].map((t) => yOf(t, 10.5)),
     );
-    const labels = [...container.querySelectorAll(".x.axis text")].map((t) => t.textContent);
+    const labels = [...container.querySelectorAll(".x.axis tspan")].map((t) => t.textContent);
     expect(labels.slice(-2)).toEqual(["52", "1"]); // 1 January 2027 is a Friday
   });
 

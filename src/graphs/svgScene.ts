@@ -1,7 +1,7 @@
 // What a layout hands to the drawing code: plain data, so the geometry can be
 // checked without a DOM, and one generic step turns it into SVG elements.
 export interface SvgNode {
-  tag: "g" | "path" | "circle" | "rect" | "line" | "text";
+  tag: "g" | "path" | "circle" | "rect" | "line" | "text" | "tspan";
   attrs: Record<string, string | number>;
   /** Set as textContent: names and goal texts come from app data and are never markup. */
   text?: string;

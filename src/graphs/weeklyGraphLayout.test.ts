@@ -116,14 +116,22 @@ describe("weeklyGraphLayout", () => {
     const [xAxis] = findByClass(nodes, "x axis");
     expect(xAxis.attrs.transform).toBe("translate(0,180)");
     expect(xAxis.children?.[0].attrs.d).toBe("M10,0H290");
-    const ticks = xAxis.children?.filter((c) => c.tag === "line") ?? [];
-    expect(ticks.map((t) => [numericAttr(t, "x1"), numericAttr(t, "x2"), t.attrs.y1, t.attrs.y2])).toEqual(
-      labels.map((_, k) => [xk(k), xk(k), 0, -170]),
+    // one tick line per week from the axis up to y = 10, drawn as one path
+    const [ticks] = findByClass(xAxis.children ?? [], "tick");
+    const tickPath = parsePath(String(ticks.attrs.d));
+    expect(tickPath.map((c) => c.op).join("")).toBe("MV".repeat(10));
+    expect(tickPath.map((c) => c.args.map(r6))).toEqual(labels.flatMap((_, k) => [[r6(xk(k)), 0], [-170]]));
+    // the labels: one text, each week's piece at its tick and centred there
+    const [text] = findByClass(xAxis.children ?? [], "label");
+    expect([text.tag, text.attrs.y, text.attrs.dy, text.attrs["text-anchor"]]).toEqual([
+      "text",
+      3,
+      "0.71em",
+      "middle",
+    ]);
+    expect(text.children?.map((t) => [t.tag, numericAttr(t, "x"), t.text])).toEqual(
+      labels.map((l, k) => ["tspan", xk(k), l]),
     );
-    const texts = xAxis.children?.filter((c) => c.tag === "text") ?? [];
-    expect(
-      texts.map((t) => [numericAttr(t, "x"), t.attrs.y, t.attrs.dy, t.attrs["text-anchor"], t.text]),
-    ).toEqual(labels.map((l, k) => [xk(k), 3, "0.71em", "middle", l]));
   });
 
   it("leaves the goal out and draws no NaN for a missing goal or odd totals", () => {

@@ -73,18 +73,20 @@ export function weeklyGraphLayout(input: WeeklyGraphInput): SvgScene {
   if (yGoal !== undefined) nodes.push(...goalLineNodes(x(0), x(lastK), yGoal, input.goalText));
   nodes.push(yAxisNode(MARGIN, graph_height, yGoal));
 
-  const xAxis: SvgNode[] = [{ tag: "path", attrs: { class: "domain", d: `M${MARGIN},0H${W - MARGIN}` } }];
-  totals.forEach((_, k) => {
-    xAxis.push({
-      tag: "line",
-      attrs: { class: "tick", x1: x(k), y1: 0, x2: x(k), y2: -(graph_height - MARGIN) },
-    });
-    xAxis.push({
+  // The ten ticks are one path and the ten labels one text, a piece per week
+  // placed at its tick: a list shows several of these charts at once, and the
+  // browser's cost grows with the number of elements, SVG texts most of all.
+  // Each piece starts a text chunk of its own, so each label is centred on its tick.
+  const tickTop = -(graph_height - MARGIN);
+  const xAxis: SvgNode[] = [
+    { tag: "path", attrs: { class: "domain", d: `M${MARGIN},0H${W - MARGIN}` } },
+    { tag: "path", attrs: { class: "tick", d: totals.map((_, k) => `M${x(k)},0V${tickTop}`).join("") } },
+    {
       tag: "text",
-      attrs: { class: "label", x: x(k), y: LABEL_GAP, dy: "0.71em", "text-anchor": "middle" },
-      text: input.labels[k] ?? "",
-    });
-  });
+      attrs: { class: "label", y: LABEL_GAP, dy: "0.71em", "text-anchor": "middle" },
+      children: totals.map((_, k) => ({ tag: "tspan", attrs: { x: x(k) }, text: input.labels[k] ?? "" })),
+    },
+  ];
   nodes.push({
     tag: "g",
     attrs: { class: "x axis", transform: `translate(0,${graph_height})` },
