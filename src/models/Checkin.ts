@@ -84,11 +84,13 @@ function positionsBetween(checkins: CheckinDoc[], low: number, high: number): nu
   return inListOrder ? positions.reverse() : positions.sort((a, b) => b - a);
 }
 
-// What a built record would hold in the field: the document's own value, or nothing.
-function ownField(source: unknown, field: string): unknown {
-  return source !== null && typeof source === "object" && Object.hasOwn(source, field)
-    ? (source as Record<string, unknown>)[field]
-    : undefined;
+// What a built record would hold in the field: the document's own value, or
+// nothing. The document comes from JSON, so its objects are plain and their
+// prototype holds none of the document's field names: a plain read finds the
+// object's own field or nothing, and costs far less than asking whether the
+// field is its own, which counted when reading a whole history.
+function ownField(source: unknown, field: "amounts" | "amount" | "user_activity_id"): unknown {
+  return source !== null && typeof source === "object" ? (source as Record<string, unknown>)[field] : undefined;
 }
 
 /**
@@ -157,9 +159,14 @@ export class Checkin {
     const checkins = documentCheckins();
     const found: unknown[] = [];
     for (let position = checkins.length - 1; position >= 0; position--) {
-      const amounts = listOf(ownField(checkins[position], "amounts") as unknown[] | undefined);
-      const amount = amounts.find((a) => ownField(a, "user_activity_id") === user_activity_id);
-      if (amount !== undefined) found.push(ownField(amount, "amount"));
+      const amounts = ownField(checkins[position], "amounts");
+      if (!Array.isArray(amounts)) continue;
+      for (const amount of amounts) {
+        if (ownField(amount, "user_activity_id") === user_activity_id) {
+          found.push(ownField(amount, "amount"));
+          break;
+        }
+      }
     }
     return found;
   }
