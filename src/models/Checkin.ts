@@ -90,7 +90,9 @@ function positionsBetween(checkins: CheckinDoc[], low: number, high: number): nu
 // object's own field or nothing, and costs far less than asking whether the
 // field is its own, which counted when reading a whole history.
 function ownField(source: unknown, field: "amounts" | "amount" | "user_activity_id"): unknown {
-  return source !== null && typeof source === "object" ? (source as Record<string, unknown>)[field] : undefined;
+  return source !== null && typeof source === "object"
+    ? (source as Record<string, unknown>)[field]
+    : undefined;
 }
 
 /**
