@@ -54,6 +54,31 @@ async function drawnAfter(page: Page, name: string, after: number): Promise<numb
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
+// A fixed piece of script, style and layout, timed in the page at full speed:
+// the machine's own pace, to read the screens' figures against. A shared
+// machine can run at half its usual speed for minutes, and every screen with it.
+const REFERENCE_WORK = `(() => {
+  const start = performance.now();
+  let x = 0;
+  for (let i = 0; i < 2e6; i++) x = (x * 31 + i) % 1000003;
+  const box = document.createElement("div");
+  for (let i = 0; i < 400; i++) {
+    const row = box.appendChild(document.createElement("p"));
+    row.className = "reference-row";
+    row.textContent = "row " + i + " " + x;
+  }
+  document.body.appendChild(box);
+  box.getBoundingClientRect();
+  box.remove();
+  return performance.now() - start;
+})()`;
+
+async function referenceWork(page: Page, runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push((await page.evaluate(REFERENCE_WORK)) as number);
+  return median(times);
+}
+
 /** The screen's render (the synchronous part, charts included) and its time to the next frame. */
 async function timed(
   page: Page,
@@ -118,6 +143,7 @@ export async function benchBrowser(
     const { page } = app;
     await app.started();
     await logInThroughApp(app, { ...seeded.heavy, name: "heavy" });
+    const reference = await referenceWork(page);
     const session = await context.newCDPSession(page);
     cdp = session;
     await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -184,6 +210,11 @@ export async function benchBrowser(
       budget,
     });
     return [
+      {
+        metric: "machine: a fixed script and layout in the page at full speed, median of 5",
+        value: reference,
+        unit: "ms",
+      },
       row("navigation to home drawn", figures.start, 1500),
       row("home screen drawn", figures.home, 50),
       row("home screen, render alone", figures["home render"]),
