@@ -127,7 +127,7 @@ describe("checking in", () => {
     );
   });
 
-  it("renders each step as it comes up, and keeps the step buttons in one place", async () => {
+  it("renders only the step in view, keeps the one leaving until its slide ends, and the buttons in one place", async () => {
     const { service } = harness();
     const user = await signedUpUser(service);
     await track(service, user.credentials, [...FOUR_ACTIVITIES]);
@@ -143,14 +143,30 @@ describe("checking in", () => {
             .evaluateAll((steps) => steps.map((s) => s.querySelector("button")?.checkVisibility() ?? false));
         const buttonsAt = async () => (await current(page).locator(".checkin_buttons").boundingBox())?.y;
 
-        expect(await rendered()).toEqual([true, true, false]);
+        expect(await rendered()).toEqual([true, false, false]);
         const firstAt = await buttonsAt();
-        await current(page).getByRole("button", { name: "Next" }).click();
+        // in the frame after "Next" both steps are rendered: one slides in, the other out
+        const during = await current(page)
+          .getByRole("button", { name: "Next" })
+          .evaluate(
+            (next) =>
+              new Promise<boolean[]>((done) => {
+                (next as HTMLButtonElement).click();
+                requestAnimationFrame(() =>
+                  setTimeout(() => {
+                    const steps = [...document.querySelectorAll(".checkin_item")];
+                    done(steps.map((s) => s.querySelector("button")?.checkVisibility() ?? false));
+                  }, 0),
+                );
+              }),
+          );
+        expect(during).toEqual([true, true, false]);
         await current(page).getByRole("heading", { name: "Did you feel good Today?" }).waitFor();
-        expect(await rendered()).toEqual([true, true, true]);
+        await expect.poll(rendered).toEqual([false, true, false]);
         await expect.poll(buttonsAt).toBe(firstAt);
         await current(page).getByRole("button", { name: "Back" }).click();
         await current(page).getByRole("heading", { name: "Did you read Today?" }).waitFor();
+        await expect.poll(rendered).toEqual([true, false, false]);
         await expect.poll(buttonsAt).toBe(firstAt);
       },
     );
