@@ -162,10 +162,14 @@ describe("checking in", () => {
           );
         expect(during).toEqual([true, true, false]);
         await current(page).getByRole("heading", { name: "Did you feel good Today?" }).waitFor();
+        // the question of the step that came in takes the focus, rendered as it now is
+        const focused = () => page.evaluate(() => document.activeElement?.textContent);
+        await expect.poll(focused).toBe("Did you feel good Today?");
         await expect.poll(rendered).toEqual([false, true, false]);
         await expect.poll(buttonsAt).toBe(firstAt);
         await current(page).getByRole("button", { name: "Back" }).click();
         await current(page).getByRole("heading", { name: "Did you read Today?" }).waitFor();
+        await expect.poll(focused).toBe("Did you read Today?");
         await expect.poll(rendered).toEqual([true, false, false]);
         await expect.poll(buttonsAt).toBe(firstAt);
       },
