@@ -173,6 +173,22 @@ export class Checkin {
     return found;
   }
 
+  /**
+   * The first amount of the user activity in the day's check-in, as
+   * `get_by_day(day)?.findAmount(id)` finds it, with its `amount` as the
+   * document has it; absent when there is none. Read without building the
+   * day's record: the charts ask for fourteen days of several activities.
+   */
+  static amountOfDay(day: Day, user_activity_id: string): { amount: unknown } | undefined {
+    const amounts = ownField(firstOfDay(documentCheckins(), day), "amounts");
+    if (!Array.isArray(amounts)) return undefined;
+    for (const amount of amounts) {
+      if (ownField(amount, "user_activity_id") === user_activity_id)
+        return { amount: ownField(amount, "amount") };
+    }
+    return undefined;
+  }
+
   /** One check-in per asked day that has one, in the order asked; the last 14 days by default. */
   static findAll(days: readonly Day[] = Utils.last_days()): Checkin[] {
     const checkins = documentCheckins();

@@ -131,6 +131,39 @@ describe("the check-in index of a document", () => {
     );
   });
 
+  it("gives a day's amount of an activity as the day's record would", () => {
+    const amount = fc.oneof(
+      fc.record(
+        { user_activity_id: fc.constantFrom("a1", "a2"), amount: fc.oneof(fc.double(), fc.constant("2")) },
+        { requiredKeys: ["user_activity_id"] },
+      ),
+      fc.constant(null as never),
+    );
+    const doc = fc.oneof(
+      {
+        weight: 8,
+        arbitrary: fc.record(
+          { date: fc.integer({ min: 1, max: 4 }), amounts: fc.array(amount, { maxLength: 3 }) },
+          { requiredKeys: ["date"] },
+        ),
+      },
+      fc.constant({ date: 2, amounts: "none" } as never),
+      fc.constant(null as never),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(doc, { maxLength: 12 }),
+        fc.constantFrom(1, 2, "3", 5),
+        fc.constantFrom("a1", "a2"),
+        (list, day, id) => {
+          setProps({ user: { checkins: list as CheckinDoc[] } });
+          const found = Checkin.get_by_day(day)?.findAmount(id);
+          expect(Checkin.amountOfDay(day, id)).toEqual(found ? { amount: found.amount } : undefined);
+        },
+      ),
+    );
+  });
+
   it("sees a replaced document at the very next query", () => {
     loadDocument({ checkins: [checkin(20150203, { a1: 1 })] });
     expect(Checkin.get_by_day(20150203)?.amounts[0].amount).toBe(1);

@@ -16,8 +16,8 @@ export class GraphUtils {
   /** The last 14 days, oldest first: the day's first check-in and in it the first matching amount, else 0. */
   static getCheckins(user_activity: UserActivity): SeriesPoint[] {
     return [...Utils.last_days()].reverse().map((day, index) => {
-      const amount = Checkin.get_by_day(day)?.findAmount(user_activity.id);
-      return { x: day, y: amount ? amount.amount : 0, index };
+      const found = Checkin.amountOfDay(day, user_activity.id);
+      return { x: day, y: found ? (found.amount as number) : 0, index };
     });
   }
 

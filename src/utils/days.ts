@@ -10,12 +10,21 @@ export function day_format(day: Date): string {
   return format(day, "yyyyMMdd");
 }
 
+// The keys only change with the day, and every chart of a screen asks for
+// them; the ones of the current day are kept, and each caller gets a copy.
+let recent: { on: string; keys: string[] } | undefined;
+
 /** `num` day keys, today first. */
 export function recent_days(num = 4): string[] {
-  const today = startOfDay(new Date());
-  const keys: string[] = [];
-  for (let i = 0; i < num; i++) keys.push(day_format(subDays(today, i)));
-  return keys;
+  const now = new Date();
+  const on = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${num}`;
+  if (recent?.on !== on) {
+    const today = startOfDay(now);
+    const keys: string[] = [];
+    for (let i = 0; i < num; i++) keys.push(day_format(subDays(today, i)));
+    recent = { on, keys };
+  }
+  return [...recent.keys];
 }
 
 export function last_days(): string[] {
