@@ -16,7 +16,8 @@ import { median, type Row } from "./report.js";
 import type { Seeded, Target } from "./serviceBench.js";
 import { startService } from "./serviceProcess.js";
 
-const RUNS = 7;
+// enough visits that a few slow moments of a shared machine do not move the median
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30_000;
 const TRACE_CATEGORIES = (
