@@ -95,6 +95,16 @@ function ownField(source: unknown, field: "amounts" | "amount" | "user_activity_
     : undefined;
 }
 
+/** The first amount of the user activity in a document check-in, as `findAmount` picks it; none when it has none. */
+function firstAmount(checkin: unknown, user_activity_id: string): unknown {
+  const amounts = ownField(checkin, "amounts");
+  if (!Array.isArray(amounts)) return undefined;
+  for (const amount of amounts) {
+    if (ownField(amount, "user_activity_id") === user_activity_id) return amount;
+  }
+  return undefined;
+}
+
 /**
  * One day's check-in. A new record has the id "" (not stored on the service
  * yet) and the date -1 (no day yet); a built one takes its fields from the
@@ -161,14 +171,8 @@ export class Checkin {
     const checkins = documentCheckins();
     const found: unknown[] = [];
     for (let position = checkins.length - 1; position >= 0; position--) {
-      const amounts = ownField(checkins[position], "amounts");
-      if (!Array.isArray(amounts)) continue;
-      for (const amount of amounts) {
-        if (ownField(amount, "user_activity_id") === user_activity_id) {
-          found.push(ownField(amount, "amount"));
-          break;
-        }
-      }
+      const amount = firstAmount(checkins[position], user_activity_id);
+      if (amount !== undefined) found.push(ownField(amount, "amount"));
     }
     return found;
   }
@@ -180,13 +184,8 @@ export class Checkin {
    * day's record: the charts ask for fourteen days of several activities.
    */
   static amountOfDay(day: Day, user_activity_id: string): { amount: unknown } | undefined {
-    const amounts = ownField(firstOfDay(documentCheckins(), day), "amounts");
-    if (!Array.isArray(amounts)) return undefined;
-    for (const amount of amounts) {
-      if (ownField(amount, "user_activity_id") === user_activity_id)
-        return { amount: ownField(amount, "amount") };
-    }
-    return undefined;
+    const amount = firstAmount(firstOfDay(documentCheckins(), day), user_activity_id);
+    return amount === undefined ? undefined : { amount: ownField(amount, "amount") };
   }
 
   /** One check-in per asked day that has one, in the order asked; the last 14 days by default. */
