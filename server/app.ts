@@ -3,7 +3,6 @@ import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
-import type { SetHeadersResponse } from "@fastify/static";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -84,11 +83,11 @@ function contentSecurityPolicy(serviceUrl: string | undefined) {
   };
 }
 
-function cacheHeaders(res: SetHeadersResponse, path: string): void {
+function cacheHeaders(reply: FastifyReply, path: string): void {
   // hashed build output never changes under its name; everything else must be
   // revalidated so a new build (and a new service worker) is picked up
   const immutable = /[\\/]assets[\\/]/.test(path);
-  res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+  reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
