@@ -1,10 +1,5 @@
-import {
-  type ColumnDefinitionBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-} from "kysely";
+import type { ColumnDefinitionBuilder, Kysely } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import type { DialectName } from "./connection.js";
 import { checkinFragment } from "./repositories/checkins.js";
 import type { DB } from "./types.js";
