@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { TargetedEvent } from "preact";
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { GoalSection } from "../components/GoalSection";
@@ -19,7 +19,16 @@ const DIRECTIONS = [
 ] as const;
 
 // A tap on the label selects the choice too.
-function RadioChoice({ label, ...input }: { label: string } & JSX.InputHTMLAttributes<HTMLInputElement>) {
+interface RadioChoiceProps {
+  label: string;
+  name: string;
+  value: string;
+  checked?: boolean;
+  defaultChecked?: boolean;
+  onChange?: (event: TargetedEvent<HTMLInputElement>) => void;
+}
+
+function RadioChoice({ label, ...input }: RadioChoiceProps) {
   return (
     <label class="choice">
       <input type="radio" {...input} /> {label}
