@@ -3,11 +3,10 @@
 // making them needs neither a browser nor an image library:
 //   node scripts/icons.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");
+const OUT = join(import.meta.dirname, "..", "public", "icons");
 
 // --accent and the page white of src/styles/base.css.
 const BACKGROUND = [0x2f, 0x6f, 0x9f];
