@@ -1,12 +1,15 @@
 import type { ColumnDefinitionBuilder, Kysely } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import type { DialectName } from "./connection.js";
-import { checkinFragment } from "./repositories/checkins.js";
-import type { DB } from "./types.js";
 
 // Migrations are kept in code rather than files so they ship inside the one
 // process and run the same on SQLite and PostgreSQL. Never edit a migration
-// that has shipped: add the next one.
+// that has shipped: add the next one. A migration imports no live code and
+// knows no live table types (it works on `Kysely<any>`): what it needs of
+// today's code is copied into it, so later changes cannot alter what it does.
+
+// biome-ignore lint/suspicious/noExplicitAny: a migration must not know the live table types
+type AnyDatabase = Kysely<any>;
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   const id = (col: ColumnDefinitionBuilder) =>
@@ -16,7 +19,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
   return {
     "0001_initial": {
-      async up(db: Kysely<unknown>) {
+      async up(db: AnyDatabase) {
         await db.schema
           .createTable("users")
           .addColumn("id", "integer", id)
@@ -111,9 +114,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     },
 
     "0002_checkin_fragments": {
-      async up(db: Kysely<unknown>) {
+      async up(db: AnyDatabase) {
         await db.schema.alterTable("checkins").addColumn("fragment", "text").execute();
-        await fillCheckinFragments(db as Kysely<DB>);
+        await fillCheckinFragments(db);
       },
     },
   };
@@ -121,8 +124,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
 const FILL_BATCH = 500;
 
+/** The stored JSON of one check-in as it was written when fragments came in. */
+function checkinFragmentV1(
+  checkin: { id: number; date: number; notes: string | null },
+  amounts: readonly { user_activity_id: number; amount: number }[],
+): string {
+  return JSON.stringify({
+    id: String(checkin.id),
+    date: checkin.date,
+    notes: checkin.notes,
+    amounts: amounts.map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
+  });
+}
+
 /** Writes the fragment of every stored check-in, a batch at a time, so no user's years are held at once. */
-async function fillCheckinFragments(db: Kysely<DB>): Promise<void> {
+async function fillCheckinFragments(db: AnyDatabase): Promise<void> {
   let after = 0;
   while (true) {
     const checkins = await db
@@ -143,7 +159,7 @@ async function fillCheckinFragments(db: Kysely<DB>): Promise<void> {
       .orderBy("checkin_id")
       .orderBy("user_activity_id")
       .execute();
-    const byCheckin = new Map<number, typeof amounts>();
+    const byCheckin = new Map<number, { checkin_id: number; user_activity_id: number; amount: number }[]>();
     for (const a of amounts) {
       const list = byCheckin.get(a.checkin_id);
       if (list) list.push(a);
@@ -152,7 +168,7 @@ async function fillCheckinFragments(db: Kysely<DB>): Promise<void> {
     for (const checkin of checkins) {
       await db
         .updateTable("checkins")
-        .set({ fragment: checkinFragment(checkin, byCheckin.get(checkin.id) ?? []) })
+        .set({ fragment: checkinFragmentV1(checkin, byCheckin.get(checkin.id) ?? []) })
         .where("id", "=", checkin.id)
         .execute();
     }
