@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 
 const SERVICE_WORKER = "sw.js";
 
@@ -46,7 +46,27 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * The token travels with every request to VITE_SERVICE_URL, so a production
+ * build must talk to it over HTTPS; plain HTTP is fine on the machine itself.
+ * Returns the reason a value is refused, or undefined when it may be built.
+ */
+export function serviceUrlProblem(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined; // the .invalid placeholder, over https
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `VITE_SERVICE_URL must be an https:// address, not "${value}"`;
+  }
+  if (url.protocol === "https:") return undefined;
+  if (url.protocol === "http:" && LOOPBACK.test(url.hostname)) return undefined;
+  return `VITE_SERVICE_URL must be an https:// address (only loopback may use http://), not "${value}": the sign-in token would travel in the clear`;
+}
+
+const config: UserConfig = {
   plugins: [preact(), serviceWorker()],
   build: {
     outDir: "dist",
@@ -56,4 +76,12 @@ export default defineConfig({
   server: {
     port: 5173,
   },
+};
+
+export default defineConfig(({ command, mode }) => {
+  if (command === "build") {
+    const problem = serviceUrlProblem(loadEnv(mode, process.cwd(), "VITE_").VITE_SERVICE_URL);
+    if (problem) throw new Error(problem);
+  }
+  return config;
 });

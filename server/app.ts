@@ -10,11 +10,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { DEFAULT_CONFIG, type PasswordHashing, type RateLimits, type ServiceConfig } from "./config.js";
+import {
+  type Bounds,
+  DEFAULT_CONFIG,
+  type PasswordHashing,
+  type RateLimits,
+  type ServiceConfig,
+  type Sessions,
+} from "./config.js";
 import { DocumentText, type ServiceContext } from "./context.js";
 import { type Database, openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
+import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
 import { HttpError } from "./errors.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { passwordHasher } from "./passwords.js";
@@ -33,8 +41,12 @@ declare module "fastify" {
   }
 }
 
-export interface ServerOptions extends Partial<Omit<ServiceConfig, "rateLimits" | "passwordHashing">> {
+type Grouped = "rateLimits" | "passwordHashing" | "sessions" | "bounds";
+
+export interface ServerOptions extends Partial<Omit<ServiceConfig, Grouped>> {
   rateLimits?: Partial<RateLimits>;
+  sessions?: Partial<Sessions>;
+  bounds?: Partial<Bounds>;
   passwordHashing?: Partial<PasswordHashing>;
   /** replaces the pino logger built from logLevel */
   logger?: FastifyServerOptions["logger"];
@@ -43,12 +55,22 @@ export interface ServerOptions extends Partial<Omit<ServiceConfig, "rateLimits" 
 }
 
 export function resolveConfig(options: ServerOptions): ServiceConfig {
-  const { rateLimits, passwordHashing, logger: _logger, dropSchemaOnClose: _drop, ...rest } = options;
+  const {
+    rateLimits,
+    passwordHashing,
+    sessions,
+    bounds,
+    logger: _logger,
+    dropSchemaOnClose: _drop,
+    ...rest
+  } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
   return {
     ...DEFAULT_CONFIG,
     ...defined,
     rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...rateLimits },
+    sessions: { ...DEFAULT_CONFIG.sessions, ...sessions },
+    bounds: { ...DEFAULT_CONFIG.bounds, ...bounds },
     passwordHashing: { ...DEFAULT_CONFIG.passwordHashing, ...passwordHashing },
   };
 }
@@ -102,7 +124,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // a hop count trusts that many proxies nearest the service, as Fastify's number form
+    // does (its types name only the other forms)
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // a path that cannot be decoded, or an over-long id in it, is refused
     // before any route runs; it still gets the service's own error body
     frameworkErrors: (error, _request, reply) => {
@@ -115,10 +145,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     poolSize: config.databasePoolSize,
     dropSchemaOnClose: options.dropSchemaOnClose,
   });
+  let limitSecret: Buffer;
   try {
-    await database.exclusive(async () => {
-      await migrateToLatest(database.db as never, database.dialect, database.schema);
+    limitSecret = await database.exclusive(async () => {
+      await migrateToLatest(database.db as never, database.dialect, database.schema, (message, details) =>
+        app.log.warn(details, message),
+      );
       await seedCatalogue(database.db);
+      return config.rateLimitSecret === undefined
+        ? await sharedLimitSecret(database.db)
+        : Buffer.from(config.rateLimitSecret, "utf8");
     });
   } catch (error) {
     await database.close();
@@ -138,7 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook("onClose", () => database.close());
 
   try {
-    await registerService(app, config);
+    await registerService(app, config, limitSecret);
   } catch (error) {
     await app.close();
     throw error;
@@ -147,9 +183,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 }
 
 /** Plugins, parsers, error replies, routes and the built page, in the order they must be added. */
-async function registerService(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+async function registerService(
+  app: FastifyInstance,
+  config: ServiceConfig,
+  limitSecret: Buffer,
+): Promise<void> {
   const database = app.vantorDatabase;
-  const ctx: ServiceContext = { database, hasher: await passwordHasher(config.passwordHashing), config };
+  const hasher = await passwordHasher(config.passwordHashing);
+  const ctx: ServiceContext = { database, hasher, config, limitSecret };
+  // replies carry tokens and people's data: no browser, proxy or web view may
+  // keep them; the built page's files set their own caching below
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
 
   await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
   const allowed = originMatcher(config.corsOrigins);

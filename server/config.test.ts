@@ -22,8 +22,11 @@ describe("settings", () => {
       SERVICE_URL: "https://api.example.com/",
       CORS_ORIGINS: "https://a.example, https://b.example",
       LOG_LEVEL: "warn",
-      TRUST_PROXY: "true",
+      TRUST_PROXY: "2",
       RATE_LIMIT_LOGIN_PER_EMAIL: "3",
+      SESSION_IDLE_DAYS: "7",
+      MAX_COUNT_PER_DAY: "500",
+      RATE_LIMIT_SECRET: "k".repeat(32),
       ARGON2_MEMORY_COST: "65536",
     });
     expect(config).toMatchObject({
@@ -35,9 +38,12 @@ describe("settings", () => {
       serviceUrl: "https://api.example.com",
       corsOrigins: ["https://a.example", "https://b.example"],
       logLevel: "warn",
-      trustProxy: true,
+      trustProxy: 2,
+      rateLimitSecret: "k".repeat(32),
     });
     expect(config.rateLimits.loginPerEmail).toBe(3);
+    expect(config.sessions.idleSeconds).toBe(7 * 86_400);
+    expect(config.bounds.maxCount).toBe(500);
     expect(config.passwordHashing.memoryCost).toBe(65536);
   });
 
@@ -49,9 +55,26 @@ describe("settings", () => {
     ["SERVICE_URL", "ftp://example.com"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "maybe"],
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "10.0.0.1,example.com"],
     ["RATE_LIMIT_LOGIN_PER_ADDRESS", "0"],
+    ["RATE_LIMIT_SECRET", "short"],
+    ["SESSIONS_PER_USER", "0"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["false", false],
+    ["0", false],
+    ["1", 1],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, fd00::/8,loopback", ["10.0.0.0/8", "fd00::/8", "loopback"]],
+  ])("reads %j as %j", (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 });
 

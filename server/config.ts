@@ -1,13 +1,50 @@
 // Every setting of the service: its environment variable, its default and its
 // check. Nothing else in the service reads process.env.
 
+import { isIP } from "node:net";
+
 export interface RateLimits {
+  /** the short window: failed logins per e-mail and address, per address, and sign-ups */
   windowSeconds: number;
+  /** failed logins for one e-mail from one client address, per short window */
+  loginPerEmailAndAddress: number;
+  /** failed logins from one client address, whatever the e-mail, per short window */
   loginPerAddress: number;
+  /** failed logins for one e-mail from all addresses together, per long window */
   loginPerEmail: number;
+  loginEmailWindowSeconds: number;
   signupPerAddress: number;
   signupPerEmail: number;
+  /** signed-in writes of one user per hour */
+  changesPerHour: number;
+  /** feedbacks of one user per day */
+  feedbackPerDay: number;
 }
+
+export interface Sessions {
+  /** a token unused for longer than this ends */
+  idleSeconds: number;
+  /** a token older than this ends, however often it is used */
+  maxAgeSeconds: number;
+  /** live tokens per user; a new login retires the oldest */
+  perUser: number;
+  /** how often the service deletes ended tokens */
+  sweepSeconds: number;
+}
+
+/** What a day and a week can hold; anything beyond is refused. */
+export interface Bounds {
+  /** most times a counted activity can be done in one day */
+  maxCount: number;
+  /** most custom activities one user can create */
+  customTemplatesPerUser: number;
+}
+
+/**
+ * Fastify's trustProxy: false, a number of proxies in front of the service,
+ * or the addresses and ranges of the proxies to trust.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface PasswordHashing {
   memoryCost: number;
@@ -28,10 +65,14 @@ export interface ServiceConfig {
   serviceUrl?: string;
   corsOrigins: string[];
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   bodyLimit: number;
   shutdownTimeoutMs: number;
   rateLimits: RateLimits;
+  /** key of the rate-limit counters' HMAC; when absent, one kept in the database */
+  rateLimitSecret?: string;
+  sessions: Sessions;
+  bounds: Bounds;
   passwordHashing: PasswordHashing;
 }
 
@@ -52,11 +93,26 @@ export const OWASP_ARGON2: PasswordHashing = { memoryCost: 19456, timeCost: 2, p
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowSeconds: 900,
+  loginPerEmailAndAddress: 10,
   loginPerAddress: 30,
-  loginPerEmail: 10,
+  loginPerEmail: 100,
+  loginEmailWindowSeconds: 3600,
   signupPerAddress: 10,
   signupPerEmail: 5,
+  changesPerHour: 600,
+  feedbackPerDay: 20,
 };
+
+const DAY = 86_400;
+
+export const DEFAULT_SESSIONS: Sessions = {
+  idleSeconds: 60 * DAY,
+  maxAgeSeconds: 365 * DAY,
+  perUser: 20,
+  sweepSeconds: 3600,
+};
+
+export const DEFAULT_BOUNDS: Bounds = { maxCount: 100_000, customTemplatesPerUser: 200 };
 
 export const DEFAULT_CONFIG: ServiceConfig = {
   port: 3001,
@@ -70,6 +126,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   bodyLimit: 64 * 1024,
   shutdownTimeoutMs: 10_000,
   rateLimits: DEFAULT_RATE_LIMITS,
+  sessions: DEFAULT_SESSIONS,
+  bounds: DEFAULT_BOUNDS,
   passwordHashing: OWASP_ARGON2,
 };
 
@@ -93,12 +151,43 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(value);
 }
 
-function boolean(env: Env, name: string, fallback: boolean): boolean {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if (value === "true" || value === "1") return true;
-  if (value === "false" || value === "0") return false;
-  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+function days(env: Env, name: string, fallbackSeconds: number, maxDays: number): number {
+  return integer(env, name, fallbackSeconds / DAY, 1, maxDays) * DAY;
+}
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+/**
+ * "true" would trust every X-Forwarded-For a client writes itself, so that
+ * each forged address counted as a new client; it is refused. A number is the
+ * count of proxies in front of the service, a list names them.
+ */
+export function checkTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === "false" || value === "0") return false;
+  if (value === "true") {
+    throw new ConfigError(
+      "TRUST_PROXY=true would trust any X-Forwarded-For a client sends; set the number of proxies in front of the service (usually 1) or their addresses",
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 100)
+      throw new ConfigError(`TRUST_PROXY must be a number of proxies from 1 to 100, not "${value}"`);
+    return hops;
+  }
+  const entries = value.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be false, a number of proxies, or a comma-separated list of addresses, ranges (10.0.0.0/8) or ${PROXY_NAMES.join(", ")}; "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
 }
 
 export function checkDatabaseUrl(url: string): string {
@@ -128,6 +217,15 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
+function secret(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  // an HMAC key a person could guess would let the counters' keys be guessed too
+  if (value !== undefined && value.length < 32) {
+    throw new ConfigError(`${name} must be at least 32 characters long (e.g. openssl rand -hex 32)`);
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const d = DEFAULT_CONFIG;
   const logLevel = text(env, "LOG_LEVEL") ?? d.logLevel;
@@ -139,6 +237,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   const staticDir = text(env, "STATIC_DIR") ?? d.staticDir;
   const corsOrigins = text(env, "CORS_ORIGINS");
   const r = d.rateLimits;
+  const s = d.sessions;
+  const b = d.bounds;
   const p = d.passwordHashing;
   return {
     port: integer(env, "PORT", d.port, 0, 65535),
@@ -156,15 +256,42 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     logLevel,
-    trustProxy: boolean(env, "TRUST_PROXY", d.trustProxy),
+    trustProxy: checkTrustProxy(text(env, "TRUST_PROXY")),
     bodyLimit: integer(env, "BODY_LIMIT", d.bodyLimit, 1024, 16 * 1024 * 1024),
     shutdownTimeoutMs: integer(env, "SHUTDOWN_TIMEOUT_MS", d.shutdownTimeoutMs, 0, 600_000),
     rateLimits: {
       windowSeconds: integer(env, "RATE_LIMIT_WINDOW_SECONDS", r.windowSeconds, 1, 86_400),
+      loginPerEmailAndAddress: integer(
+        env,
+        "RATE_LIMIT_LOGIN_PER_EMAIL_AND_ADDRESS",
+        r.loginPerEmailAndAddress,
+        1,
+        1_000_000,
+      ),
       loginPerAddress: integer(env, "RATE_LIMIT_LOGIN_PER_ADDRESS", r.loginPerAddress, 1, 1_000_000),
       loginPerEmail: integer(env, "RATE_LIMIT_LOGIN_PER_EMAIL", r.loginPerEmail, 1, 1_000_000),
+      loginEmailWindowSeconds: integer(
+        env,
+        "RATE_LIMIT_LOGIN_EMAIL_WINDOW_SECONDS",
+        r.loginEmailWindowSeconds,
+        1,
+        7 * DAY,
+      ),
       signupPerAddress: integer(env, "RATE_LIMIT_SIGNUP_PER_ADDRESS", r.signupPerAddress, 1, 1_000_000),
       signupPerEmail: integer(env, "RATE_LIMIT_SIGNUP_PER_EMAIL", r.signupPerEmail, 1, 1_000_000),
+      changesPerHour: integer(env, "RATE_LIMIT_CHANGES_PER_HOUR", r.changesPerHour, 1, 1_000_000),
+      feedbackPerDay: integer(env, "RATE_LIMIT_FEEDBACK_PER_DAY", r.feedbackPerDay, 1, 1_000_000),
+    },
+    rateLimitSecret: secret(env, "RATE_LIMIT_SECRET"),
+    sessions: {
+      idleSeconds: days(env, "SESSION_IDLE_DAYS", s.idleSeconds, 3650),
+      maxAgeSeconds: days(env, "SESSION_MAX_AGE_DAYS", s.maxAgeSeconds, 3650),
+      perUser: integer(env, "SESSIONS_PER_USER", s.perUser, 1, 1000),
+      sweepSeconds: integer(env, "SESSION_SWEEP_SECONDS", s.sweepSeconds, 1, DAY),
+    },
+    bounds: {
+      maxCount: integer(env, "MAX_COUNT_PER_DAY", b.maxCount, 1, 1_000_000_000),
+      customTemplatesPerUser: integer(env, "MAX_CUSTOM_ACTIVITIES", b.customTemplatesPerUser, 1, 1_000_000),
     },
     passwordHashing: {
       memoryCost: integer(env, "ARGON2_MEMORY_COST", p.memoryCost, 8, 4 * 1024 * 1024),

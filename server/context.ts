@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { buildAppData } from "./app-data.js";
 import type { ServiceConfig } from "./config.js";
 import type { Database } from "./db/connection.js";
-import { findUserByToken, type UserRow } from "./db/repositories/users.js";
+import { findTokenOwner, type TokenCutoffs, touchToken, type UserRow } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { unauthorized } from "./errors.js";
 import { type PasswordHasher, tokenHash } from "./passwords.js";
@@ -13,6 +13,20 @@ export interface ServiceContext {
   database: Database;
   hasher: PasswordHasher;
   config: ServiceConfig;
+  /** key of the rate-limit counters' HMAC */
+  limitSecret: Buffer;
+}
+
+// a read records the token's use at most this often, so reads stay reads
+const TOUCH_EVERY_MS = 3600_000;
+
+/** The times before which a token has ended, as of now. */
+export function tokenCutoffs(ctx: ServiceContext, nowMs = Date.now()): TokenCutoffs {
+  const { idleSeconds, maxAgeSeconds } = ctx.config.sessions;
+  return {
+    idleBefore: new Date(nowMs - idleSeconds * 1000).toISOString(),
+    createdBefore: new Date(nowMs - maxAgeSeconds * 1000).toISOString(),
+  };
 }
 
 export interface Session {
@@ -33,9 +47,14 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   const token = header(request, "x-user-token");
   if (!email || !token || token.length > 256) throw unauthorized();
   const hash = tokenHash(token);
-  const user = await findUserByToken(ctx.database.db, email, hash);
-  if (!user) throw unauthorized();
-  return { user, token, tokenHash: hash };
+  const now = Date.now();
+  const owner = await findTokenOwner(ctx.database.db, email, hash, tokenCutoffs(ctx, now));
+  if (!owner) throw unauthorized();
+  const staleBefore = new Date(now - TOUCH_EVERY_MS).toISOString();
+  if (owner.lastUsedAt < staleBefore) {
+    await touchToken(ctx.database.db, owner.tokenId, new Date(now).toISOString(), staleBefore);
+  }
+  return { user: owner.user, token, tokenHash: hash };
 }
 
 /**

@@ -102,7 +102,7 @@ describe("the service process", () => {
           fetch(url(i % 2 ? a : b, "/checkins"), {
             method: "POST",
             headers,
-            body: `date=${20200101 + (i % 20)}&amounts%5B0%5D%5Bamount%5D=${i}&amounts%5B0%5D%5Buser_activity_id%5D=${ua}&notes=`,
+            body: `date=${20200101 + (i % 20)}&amounts%5B0%5D%5Bamount%5D=${i / 2}&amounts%5B0%5D%5Buser_activity_id%5D=${ua}&notes=`,
           }).then((r) => r.status),
         ),
       );

@@ -1,36 +1,117 @@
+import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context.js";
-import { countHit, forgetOldWindows } from "./db/repositories/rateLimits.js";
+import { countHit, forgetOldWindows, type Hit, uncountHit } from "./db/repositories/rateLimits.js";
 import { emailKey } from "./db/repositories/users.js";
 import { HttpError } from "./errors.js";
 
-export type LimitedAction = "login" | "signup";
+const DAY = 86_400;
 
 /**
- * Counts an attempt at logging in or signing up, per client address and per
- * e-mail, and refuses it with 429 once either limit of the window is spent.
+ * The counter's key: an HMAC under the service's secret, so that the table
+ * cannot be searched for a guessed address or e-mail.
  */
-export async function limitAttempt(
+export function limitBucket(ctx: ServiceContext, rule: string, value: string): string {
+  return createHmac("sha256", ctx.limitSecret).update(`${rule}\u0000${value}`).digest("hex");
+}
+
+interface Counted extends Hit {
+  bucket: string;
+  limit: number;
+}
+
+async function count(
   ctx: ServiceContext,
-  action: LimitedAction,
+  rule: string,
+  value: string,
+  windowSeconds: number,
+  limit: number,
+  now: number,
+): Promise<Counted> {
+  const bucket = limitBucket(ctx, rule, value);
+  return { bucket, limit, ...(await countHit(ctx.database.db, bucket, windowSeconds, now)) };
+}
+
+function tooMany(counted: Counted[], now: number, message = "Too many attempts. Please try again later.") {
+  const over = counted.filter((c) => c.hits > c.limit);
+  if (over.length === 0) return;
+  const wait = Math.max(...over.map((c) => c.windowEnds - now));
+  throw new HttpError(429, message, { "retry-after": String(Math.max(1, wait)) });
+}
+
+async function sweepNowAndThen(ctx: ServiceContext, now: number): Promise<void> {
+  const r = ctx.config.rateLimits;
+  // a cheap sweep now and then keeps the table to the current windows
+  if (Math.random() < 0.02) {
+    await forgetOldWindows(ctx.database.db, now - Math.max(r.windowSeconds, r.loginEmailWindowSeconds, DAY));
+  }
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Counts a sign-up per client address and per e-mail; 429 once either limit is spent. */
+export async function limitSignup(
+  ctx: ServiceContext,
   request: FastifyRequest,
   email: string,
 ): Promise<void> {
-  const limits = ctx.config.rateLimits;
-  const [perAddress, perEmail] =
-    action === "login"
-      ? [limits.loginPerAddress, limits.loginPerEmail]
-      : [limits.signupPerAddress, limits.signupPerEmail];
-  const db = ctx.database.db;
-  const now = Math.floor(Date.now() / 1000);
-  const window = limits.windowSeconds;
-  const byAddress = await countHit(db, `${action}:address:${request.ip}`, window, now);
-  const byEmail = await countHit(db, `${action}:email:${emailKey(email)}`, window, now);
-  // a cheap sweep now and then keeps the table to the current windows
-  if (Math.random() < 0.02) await forgetOldWindows(db, now - window);
-  if (byAddress.hits > perAddress || byEmail.hits > perEmail) {
-    throw new HttpError(429, "Too many attempts. Please try again later.", {
-      "retry-after": String(Math.max(1, byAddress.windowEnds - now)),
-    });
-  }
+  const r = ctx.config.rateLimits;
+  const now = nowSeconds();
+  const counted = [
+    await count(ctx, "signup:address", request.ip, r.windowSeconds, r.signupPerAddress, now),
+    await count(ctx, "signup:email", emailKey(email), r.windowSeconds, r.signupPerEmail, now),
+  ];
+  await sweepNowAndThen(ctx, now);
+  tooMany(counted, now);
+}
+
+/**
+ * Counts a password check as a failure before it is made, so that guesses
+ * sent side by side are all counted, and refuses it with 429 once a limit is
+ * spent: per e-mail and address (guessing from one place), per address
+ * (one place trying many e-mails) and per e-mail from everywhere (a guess
+ * spread over many addresses). Only failures count: call `succeeded` when the
+ * password was right, and the owner, from an address that has not failed,
+ * keeps logging in while someone else guesses.
+ */
+export async function beginPasswordCheck(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  email: string,
+): Promise<{ succeeded(): Promise<void> }> {
+  const r = ctx.config.rateLimits;
+  const now = nowSeconds();
+  const key = emailKey(email);
+  const counted = [
+    await count(
+      ctx,
+      "login:email+address",
+      `${key}\u0000${request.ip}`,
+      r.windowSeconds,
+      r.loginPerEmailAndAddress,
+      now,
+    ),
+    await count(ctx, "login:address", request.ip, r.windowSeconds, r.loginPerAddress, now),
+    await count(ctx, "login:email", key, r.loginEmailWindowSeconds, r.loginPerEmail, now),
+  ];
+  await sweepNowAndThen(ctx, now);
+  tooMany(counted, now);
+  return {
+    async succeeded() {
+      for (const c of counted) await uncountHit(ctx.database.db, c.bucket, c.windowStart);
+    },
+  };
+}
+
+export type LimitedWrite = "change" | "feedback";
+
+/** Counts a signed-in write of the user; 429 with nothing written once the hour's (or day's) are spent. */
+export async function limitWrite(ctx: ServiceContext, userId: number, kind: LimitedWrite): Promise<void> {
+  const r = ctx.config.rateLimits;
+  const now = nowSeconds();
+  const user = String(userId);
+  const counted = [await count(ctx, "write:change", user, 3600, r.changesPerHour, now)];
+  if (kind === "feedback") counted.push(await count(ctx, "write:feedback", user, DAY, r.feedbackPerDay, now));
+  await sweepNowAndThen(ctx, now);
+  tooMany(counted, now, "Too many changes. Please try again later.");
 }

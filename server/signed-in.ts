@@ -1,16 +1,40 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { authenticate, type ServiceContext, type Session } from "./context.js";
+import { countCustomTemplates } from "./db/repositories/activities.js";
+import { HttpError } from "./errors.js";
+import { limitWrite } from "./rate-limit.js";
 
 // The caller is checked before the body is read or validated: a request
 // without a live token gets its 401 whatever its body holds, and learns
-// nothing about which bodies would have passed.
+// nothing about which bodies would have passed. The limits on signed-in
+// writes are checked here too, before anything is read or written.
 
 const sessions = new WeakMap<FastifyRequest, Session>();
+
+// ending sessions is never limited: a user can always log out
+const UNLIMITED = new Set(["DELETE /logout", "DELETE /sessions"]);
+
+async function limitWrites(ctx: ServiceContext, request: FastifyRequest, userId: number): Promise<void> {
+  const route = `${request.method} ${request.routeOptions.url}`;
+  if (request.method === "GET" || UNLIMITED.has(route)) return;
+  await limitWrite(ctx, userId, route === "POST /feedback" ? "feedback" : "change");
+  if (route === "POST /activities") {
+    // parallel requests at the limit may each pass it; the hourly limit above bounds them
+    const most = ctx.config.bounds.customTemplatesPerUser;
+    if ((await countCustomTemplates(ctx.database.db, userId)) >= most) {
+      throw new HttpError(429, `You can create at most ${most} custom activities.`, {
+        "retry-after": "86400",
+      });
+    }
+  }
+}
 
 /** Route hook of every authenticated endpoint. */
 export function signedIn(ctx: ServiceContext): onRequestAsyncHookHandler {
   return async (request) => {
-    sessions.set(request, await authenticate(ctx, request));
+    const session = await authenticate(ctx, request);
+    await limitWrites(ctx, request, session.user.id);
+    sessions.set(request, session);
   };
 }
 

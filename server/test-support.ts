@@ -32,10 +32,13 @@ export const TEST_OPTIONS: ServerOptions = {
   staticDir: null,
   passwordHashing: { memoryCost: 64, timeCost: 1, parallelism: 1 },
   rateLimits: {
+    loginPerEmailAndAddress: 1_000_000,
     loginPerAddress: 1_000_000,
     loginPerEmail: 1_000_000,
     signupPerAddress: 1_000_000,
     signupPerEmail: 1_000_000,
+    changesPerHour: 1_000_000,
+    feedbackPerDay: 1_000_000,
   },
 };
 
@@ -72,10 +75,12 @@ export function postForm(
   record: RequestRecord,
   headers: Record<string, string> = {},
   method: "POST" | "DELETE" = "POST",
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method,
     url,
+    remoteAddress,
     headers: { "content-type": FORM, ...headers },
     payload: encodeForm(record),
   });

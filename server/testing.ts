@@ -26,10 +26,13 @@ export async function startTestService(
     serviceUrl: options.serviceUrl,
     logLevel: options.logLevel ?? "warn",
     rateLimits: {
+      loginPerEmailAndAddress: 1_000_000,
       loginPerAddress: 1_000_000,
       loginPerEmail: 1_000_000,
       signupPerAddress: 1_000_000,
       signupPerEmail: 1_000_000,
+      changesPerHour: 1_000_000,
+      feedbackPerDay: 1_000_000,
     },
     passwordHashing: { memoryCost: 64, timeCost: 1, parallelism: 1 },
   });

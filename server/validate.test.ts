@@ -52,16 +52,36 @@ describe("numbers as typed", () => {
     ["rating", "1.0001", false],
     ["instances", "2.5", false],
     ["instances", "3", true],
-    ["time", "25.5", true],
+    ["time", "24", true],
+    ["time", "24.0001", false],
+    ["instances", "100000", true],
+    ["instances", "100001", false],
+    ["instances", "1e308", false],
   ])("an amount of a %s may be %s: %s", (quantifier, text, ok) => {
     const read = () => parseAmount(text, quantifier);
     if (ok) expect(read()).toBe(Number(text));
     else expect(read).toThrow();
   });
 
-  it("bounds a rating's goal but not a weekly one", () => {
-    expect(() => parseGoal("1.5", "rating")).toThrow();
-    expect(parseGoal("1.5", "time")).toBe(1.5);
+  it.each([
+    ["rating", "1", true],
+    ["rating", "1.5", false],
+    ["time", "168", true],
+    ["time", "168.01", false],
+    ["instances", "700000", true],
+    ["instances", "700001", false],
+    ["instances", "1e308", false],
+  ] as const)("a weekly goal of a %s may be %s: %s", (quantifier, text, ok) => {
+    const read = () => parseGoal(text, quantifier);
+    if (ok) expect(read()).toBe(Number(text));
+    else expect(read).toThrow(/goal/);
+  });
+
+  it("takes the largest count of a day from the setting", () => {
+    expect(parseAmount("11", "instances", 11)).toBe(11);
+    expect(() => parseAmount("12", "instances", 11)).toThrow(/at most 11/);
+    expect(parseGoal("77", "instances", 11)).toBe(77);
+    expect(() => parseGoal("78", "instances", 11)).toThrow(/at most 77/);
   });
 });
 

@@ -30,17 +30,44 @@ export function parseNumber(text: string | undefined, field: string): number {
   return value === 0 ? 0 : value; // no -0
 }
 
-export function parseGoal(text: string | undefined, quantifier: Quantifier): number {
+export const HOURS_PER_DAY = 24;
+export const DEFAULT_MAX_COUNT = 100_000;
+
+// A day holds at most 24 hours and `maxCount` times, a week seven days of
+// them, a rating 0 to 1. Beyond those a value is a typing slip or an attack,
+// and summing a few of them would overflow what any screen can show.
+
+/** A target: hours or times per week, or a rating's fraction per day. */
+export function parseGoal(
+  text: string | undefined,
+  quantifier: Quantifier,
+  maxCount = DEFAULT_MAX_COUNT,
+): number {
   const goal = parseNumber(text, "goal");
   if (quantifier === "rating" && goal > 1) throw badRequest("goal of a rating must be between 0 and 1");
+  if (quantifier === "time" && goal > HOURS_PER_DAY * 7) {
+    throw badRequest(`goal of hours must be at most ${HOURS_PER_DAY * 7} a week`);
+  }
+  if (quantifier === "instances" && goal > maxCount * 7) {
+    throw badRequest(`goal of a count must be at most ${maxCount * 7} a week`);
+  }
   return goal;
 }
 
-export function parseAmount(text: string | undefined, quantifier: string): number {
+/** One day's amount. */
+export function parseAmount(
+  text: string | undefined,
+  quantifier: string,
+  maxCount = DEFAULT_MAX_COUNT,
+): number {
   const amount = parseNumber(text, "amount");
   if (quantifier === "rating" && amount > 1) throw badRequest("amount of a rating must be between 0 and 1");
-  if (quantifier === "instances" && !Number.isInteger(amount)) {
-    throw badRequest("amount of a count must be a whole number");
+  if (quantifier === "time" && amount > HOURS_PER_DAY) {
+    throw badRequest(`amount of hours must be at most ${HOURS_PER_DAY} a day`);
+  }
+  if (quantifier === "instances") {
+    if (!Number.isInteger(amount)) throw badRequest("amount of a count must be a whole number");
+    if (amount > maxCount) throw badRequest(`amount of a count must be at most ${maxCount} a day`);
   }
   return amount;
 }

@@ -11,7 +11,10 @@ import type { DialectName } from "./connection.js";
 // biome-ignore lint/suspicious/noExplicitAny: a migration must not know the live table types
 type AnyDatabase = Kysely<any>;
 
-function migrations(dialect: DialectName): Record<string, Migration> {
+/** How a migration tells the operator about something it found in the data. */
+export type MigrationNote = (message: string, details: Record<string, unknown>) => void;
+
+function migrations(dialect: DialectName, note: MigrationNote): Record<string, Migration> {
   const id = (col: ColumnDefinitionBuilder) =>
     dialect === "postgres"
       ? col.primaryKey().generatedByDefaultAsIdentity()
@@ -119,7 +122,97 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await fillCheckinFragments(db);
       },
     },
+
+    "0003_sessions_and_keys": {
+      async up(untyped: Kysely<unknown>) {
+        const db = untyped as Kysely<Tables0003>;
+        // a token's last use, so that an unused one ends; until now it was its creation
+        await db.schema.alterTable("tokens").addColumn("last_used_at", "text").execute();
+        await db
+          .updateTable("tokens")
+          .set((eb) => ({ last_used_at: eb.ref("created_at") }))
+          .execute();
+        await db.schema.createIndex("tokens_last_used").on("tokens").column("last_used_at").execute();
+        await db.schema.createIndex("tokens_created").on("tokens").column("created_at").execute();
+
+        await db.schema
+          .createTable("service_secrets")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .execute();
+        // the counters were keyed by a plain hash of their address or e-mail
+        await db.deleteFrom("rate_limits").execute();
+
+        await rekeyEmails(db, note);
+      },
+    },
   };
+}
+
+// The tables as 0003 finds and leaves them, frozen here with the e-mail key of
+// 0003: the live types and rules may change after it has shipped.
+interface Tables0003 {
+  users: { id: number; email: string; email_key: string };
+  tokens: { created_at: string; last_used_at: string | null };
+  rate_limits: { bucket: string };
+  service_secrets: { name: string; value: string };
+}
+
+const emailKey0003 = (email: string) =>
+  email.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC").trim();
+
+/**
+ * Gives every user the e-mail key of the new rules. Users whose addresses
+ * become one key (an NFC and an NFD spelling of one name) are not merged: the
+ * first keeps or takes the new key, the others keep the key they had, so each
+ * logs in as before and no new account can take that address again.
+ */
+async function rekeyEmails(db: Kysely<Tables0003>, note: MigrationNote): Promise<void> {
+  const byKey = new Map<string, { id: number; email_key: string }[]>();
+  let after = 0;
+  while (true) {
+    const users = await db
+      .selectFrom("users")
+      .select(["id", "email", "email_key"])
+      .where("id", ">", after)
+      .orderBy("id")
+      .limit(FILL_BATCH)
+      .execute();
+    if (users.length === 0) break;
+    after = users[users.length - 1].id;
+    for (const user of users) {
+      const key = emailKey0003(user.email);
+      const group = byKey.get(key);
+      if (group) group.push(user);
+      else byKey.set(key, [user]);
+    }
+  }
+  const held = new Set<string>();
+  for (const group of byKey.values()) for (const user of group) held.add(user.email_key);
+  const collisions = [...byKey.values()].filter((group) => group.length > 1).map((g) => g.map((u) => u.id));
+  // a key can only be taken once nobody holds it; a swap of keys needs a second pass
+  let pending = [...byKey.entries()];
+  while (pending.length > 0) {
+    const stuck: typeof pending = [];
+    for (const [key, group] of pending) {
+      if (group.some((u) => u.email_key === key)) continue;
+      if (held.has(key)) {
+        stuck.push([key, group]);
+        continue;
+      }
+      const first = group[0];
+      await db.updateTable("users").set({ email_key: key }).where("id", "=", first.id).execute();
+      held.delete(first.email_key);
+      held.add(key);
+    }
+    if (stuck.length === pending.length) break; // held by an old key that stays: keep it as it was
+    pending = stuck;
+  }
+  if (collisions.length > 0) {
+    note("some accounts share an e-mail address under the new spelling rules; each keeps its own", {
+      userIds: collisions,
+    });
+  }
 }
 
 const FILL_BATCH = 500;
@@ -175,8 +268,10 @@ async function fillCheckinFragments(db: AnyDatabase): Promise<void> {
   }
 }
 
-function migrator(db: Kysely<unknown>, dialect: DialectName, schema?: string): Migrator {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+const silent: MigrationNote = () => {};
+
+function migrator(db: Kysely<unknown>, dialect: DialectName, schema?: string, note = silent): Migrator {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect, note) };
   // the migrator's own tables live in the schema they describe
   // SQLite runs this inside the start-up transaction that holds the write lock
   return new Migrator({
@@ -191,8 +286,9 @@ export async function migrateToLatest(
   db: Kysely<unknown>,
   dialect: DialectName,
   schema?: string,
+  note?: MigrationNote,
 ): Promise<void> {
-  const { error } = await migrator(db, dialect, schema).migrateToLatest();
+  const { error } = await migrator(db, dialect, schema, note).migrateToLatest();
   if (error) throw error;
 }
 

@@ -8,7 +8,11 @@ export interface UsersTable {
   id: Generated<number>;
   /** as given at sign-up, trimmed */
   email: string;
-  /** lower-cased e-mail; unique, so an address is taken regardless of case */
+  /**
+   * the e-mail NFKC-normalised, case-folded and trimmed; unique, so an address
+   * is taken whatever its spelling. Users who shared a key when the rule came
+   * in keep the lower-cased key they had (see the migrations).
+   */
   email_key: string;
   name: string;
   password_hash: string;
@@ -22,6 +26,13 @@ export interface TokensTable {
   /** SHA-256 of the token, hex; the token itself is never stored */
   token_hash: string;
   created_at: string;
+  /** ISO time of the last use, written at most once an hour */
+  last_used_at: string;
+}
+
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
 }
 
 export interface ActivitiesTable {
@@ -81,7 +92,7 @@ export interface FeedbackTable {
 }
 
 export interface RateLimitsTable {
-  /** SHA-256 of rule and key, so addresses and e-mails are not kept in the clear */
+  /** HMAC of rule and key under the service's secret: an address or e-mail cannot be guessed back */
   bucket: string;
   /** start of the fixed window, seconds since the epoch */
   window_start: number;
@@ -97,4 +108,5 @@ export interface DB {
   amounts: AmountsTable;
   feedback: FeedbackTable;
   rate_limits: RateLimitsTable;
+  service_secrets: ServiceSecretsTable;
 }

@@ -17,7 +17,12 @@ interface CheckinBody {
 }
 
 /** The amounts of a check-in request, each checked against the caller's user activity. */
-async function readAmounts(trx: Kysely<DB>, userId: number, sent: CheckinBody["amounts"] = []) {
+async function readAmounts(
+  trx: Kysely<DB>,
+  userId: number,
+  maxCount: number,
+  sent: CheckinBody["amounts"] = [],
+) {
   const ids = sent.map((a) => parseId(a.user_activity_id));
   if (ids.some((id) => id === undefined)) throw notFound("User activity");
   if (new Set(ids).size !== ids.length) throw badRequest("amounts name a user activity more than once");
@@ -26,7 +31,7 @@ async function readAmounts(trx: Kysely<DB>, userId: number, sent: CheckinBody["a
   return sent.map((a, i) => {
     const ua = owned.get(ids[i] as number);
     if (!ua) throw notFound("User activity");
-    return { user_activity_id: ua.id, amount: parseAmount(a.amount, ua.quantifier) };
+    return { user_activity_id: ua.id, amount: parseAmount(a.amount, ua.quantifier, maxCount) };
   });
 }
 
@@ -38,7 +43,7 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     target: (date: number) => Promise<CheckinRow>,
   ): Promise<void> {
     const date = parseDayKey(body.date);
-    const amounts = await readAmounts(trx, userId, body.amounts);
+    const amounts = await readAmounts(trx, userId, ctx.config.bounds.maxCount, body.amounts);
     const checkin = await target(date);
     // the app always sends notes empty; an empty value must not wipe notes kept from elsewhere
     await amendCheckin(trx, checkin.id, amounts, body.notes ? body.notes : undefined);

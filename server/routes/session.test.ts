@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { asUser, describeOnEachDatabase, newUser, postForm } from "../test-support.js";
+import { asUser, describeOnEachDatabase, FORM, newUser, postForm } from "../test-support.js";
 
 describeOnEachDatabase("sign-up, login and logout", (open) => {
   let app: FastifyInstance;
@@ -187,35 +187,54 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
 });
 
 describeOnEachDatabase("login and sign-up limits", (open) => {
-  it("limits logins per e-mail across client addresses", async () => {
-    const app = await open({ rateLimits: { loginPerEmail: 3 } });
+  const login = (app: FastifyInstance, ip: string, email: string, password: string) =>
+    postForm(app, "/login", { email, password }, {}, "POST", ip);
+
+  it("stops guessing from one address without locking the owner out elsewhere", async () => {
+    const app = await open({ rateLimits: { loginPerEmailAndAddress: 10, loginPerEmail: 100 } });
     try {
-      await newUser(app, "limited@example.com");
-      const attempt = (ip: string) =>
-        app.inject({
-          method: "POST",
-          url: "/login",
-          remoteAddress: ip,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          payload: "email=LIMITED%40example.com&password=wrong+one",
-        });
-      // the sign-up helper's login was the first of three
-      expect((await attempt("10.0.0.1")).statusCode).toBe(401);
-      expect((await attempt("10.0.0.2")).statusCode).toBe(401);
-      const refused = await attempt("10.0.0.3");
+      await newUser(app, "owner@example.com");
+      for (let n = 0; n < 10; n++) {
+        expect((await login(app, "10.9.0.1", "owner@example.com", "guess")).statusCode).toBe(401);
+      }
+      const refused = await login(app, "10.9.0.1", "OWNER@example.com", "correct horse");
       expect(refused.statusCode).toBe(429);
-      expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
-      expect(refused.json().error).toMatch(/Too many/);
-      // even the right password waits for the window
-      const right = await postForm(app, "/login", {
-        email: "limited@example.com",
-        password: "correct horse",
-      });
-      expect(right.statusCode).toBe(429);
-      // other e-mails are not affected
-      expect((await postForm(app, "/login", { email: "other@example.com", password: "x" })).statusCode).toBe(
-        401,
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      // the owner elsewhere, again and again: right passwords are no failures
+      for (let n = 0; n < 12; n++) {
+        expect((await login(app, "10.9.0.2", "owner@example.com", "correct horse")).statusCode).toBe(200);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("bounds a guess spread over many addresses, for everybody", async () => {
+    const app = await open({ rateLimits: { loginPerEmailAndAddress: 10, loginPerEmail: 100 } });
+    try {
+      await newUser(app, "spread@example.com");
+      const statuses: number[] = [];
+      for (let n = 0; n < 101; n++) {
+        statuses.push((await login(app, `10.8.${n >> 3}.${n}`, "spread@example.com", "guess")).statusCode);
+      }
+      expect(statuses.slice(0, 100).every((s) => s === 401)).toBe(true);
+      expect(statuses[100]).toBe(429);
+      expect((await login(app, "10.7.0.1", "spread@example.com", "correct horse")).statusCode).toBe(429);
+      // another e-mail is not affected
+      expect((await login(app, "10.7.0.1", "other@example.com", "guess")).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("counts guesses sent side by side before any of them is checked", async () => {
+    const app = await open({ rateLimits: { loginPerEmailAndAddress: 5 } });
+    try {
+      await newUser(app, "burst@example.com");
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => login(app, "10.6.0.1", "burst@example.com", "guess")),
       );
+      expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(5);
     } finally {
       await app.close();
     }
@@ -223,22 +242,22 @@ describeOnEachDatabase("login and sign-up limits", (open) => {
 
   // each limit alone, set to 2: the third attempt in the window is refused
   it.each([
-    ["login", "per address", { loginPerAddress: 2 }, "/login", (n: number) => [`e${n}`, "10.2.0.1"]],
-    ["login", "per e-mail", { loginPerEmail: 2 }, "/login", (n: number) => ["same", `10.2.0.${n}`]],
-    ["sign-up", "per address", { signupPerAddress: 2 }, "/users", (n: number) => [`s${n}`, "10.3.0.1"]],
-    ["sign-up", "per e-mail", { signupPerEmail: 2 }, "/users", (n: number) => ["same", `10.3.0.${n}`]],
-  ] as const)("limits each %s %s, with a setting", async (_action, _scope, rateLimits, url, who) => {
+    ["failed logins", "per address", { loginPerAddress: 2 }, "/login", (n: number) => [`e${n}`, "10.2.0.1"]],
+    ["sign-ups", "per address", { signupPerAddress: 2 }, "/users", (n: number) => [`s${n}`, "10.3.0.1"]],
+    ["sign-ups", "per e-mail", { signupPerEmail: 2 }, "/users", (n: number) => ["same", `10.3.0.${n}`]],
+  ] as const)("limits %s %s, with a setting", async (_action, _scope, rateLimits, url, who) => {
     const app = await open({ rateLimits });
     try {
       const attempt = (n: number) => {
         const [local, ip] = who(n);
-        return app.inject({
-          method: "POST",
+        return postForm(
+          app,
           url,
-          remoteAddress: ip,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          payload: `email=${local}%40example.com&name=N&password=12345678`,
-        });
+          { email: `${local}@example.com`, name: "N", password: "12345678" },
+          {},
+          "POST",
+          ip,
+        );
       };
       const statuses = [];
       for (const n of [1, 2, 3]) statuses.push((await attempt(n)).statusCode);
@@ -253,18 +272,42 @@ describeOnEachDatabase("login and sign-up limits", (open) => {
     const app = await open({ rateLimits: { signupPerAddress: 2 } });
     try {
       const signup = (n: number, ip: string) =>
-        app.inject({
-          method: "POST",
-          url: "/users",
-          remoteAddress: ip,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          payload: `email=u${n}%40example.com&name=U&password=12345678`,
-        });
+        postForm(
+          app,
+          "/users",
+          { email: `u${n}@example.com`, name: "U", password: "12345678" },
+          {},
+          "POST",
+          ip,
+        );
       expect((await signup(1, "10.1.1.1")).statusCode).toBe(201);
       expect((await signup(2, "10.1.1.1")).statusCode).toBe(201);
       expect((await signup(3, "10.1.1.1")).statusCode).toBe(429);
       // a 201, not a 409: the refused sign-up wrote nothing
       expect((await signup(3, "10.1.1.2")).statusCode).toBe(201);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("counts the client behind one trusted proxy, whatever it writes into X-Forwarded-For", async () => {
+    const app = await open({ trustProxy: 1, rateLimits: { signupPerAddress: 2 } });
+    try {
+      const signup = async (n: number, client: string) => {
+        const reply = await app.inject({
+          method: "POST",
+          url: "/users",
+          remoteAddress: "10.0.0.254", // the proxy, which appends the address it saw
+          headers: { "content-type": FORM, "x-forwarded-for": `203.0.113.${n}, ${client}` },
+          payload: `email=proxied${n}%40example.com&name=P&password=12345678`,
+        });
+        return reply.statusCode;
+      };
+      const statuses = [];
+      for (const n of [1, 2, 3]) statuses.push(await signup(n, "198.51.100.7"));
+      expect(statuses).toEqual([201, 201, 429]);
+      // another client behind the same proxy has its own count
+      expect(await signup(4, "198.51.100.8")).toBe(201);
     } finally {
       await app.close();
     }

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context.js";
-import { deleteToken, emailKey, findUserByEmail, insertToken } from "../db/repositories/users.js";
+import { type ServiceContext, tokenCutoffs } from "../context.js";
+import {
+  deleteEndedTokens,
+  deleteToken,
+  deleteTokensOf,
+  findUserByEmail,
+  insertToken,
+  isEmailOf,
+} from "../db/repositories/users.js";
 import { badRequest, unauthorized } from "../errors.js";
 import { newToken, tokenHash } from "../passwords.js";
-import { limitAttempt } from "../rate-limit.js";
+import { beginPasswordCheck } from "../rate-limit.js";
 import { loginReplySchema, replies } from "../schemas/document.js";
 import { loginForm, logoutForm } from "../schemas/forms.js";
 import { sessionOf, signedIn } from "../signed-in.js";
@@ -17,12 +24,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { body: loginForm, response: replies(loginReplySchema) } },
     async (request) => {
       const { email, password } = request.body;
-      await limitAttempt(ctx, "login", request, email);
+      const check = await beginPasswordCheck(ctx, request, email);
       const user = await findUserByEmail(ctx.database.db, email);
       const ok = await ctx.hasher.verify(user?.password_hash, password);
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
+      await check.succeeded();
       const token = newToken();
-      await insertToken(ctx.database.db, user.id, tokenHash(token));
+      const keep = ctx.config.sessions.perUser;
+      await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
       return { authentication_token: token, email: user.email };
     },
   );
@@ -34,11 +43,44 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const session = sessionOf(request);
       const { user_email, user_token } = request.body;
       // the body names the token to revoke; it must be the one that signed the request
-      if (emailKey(user_email) !== session.user.email_key || user_token !== session.token) {
+      if (!isEmailOf(session.user, user_email) || user_token !== session.token) {
         throw badRequest("user_email and user_token must be those of the request");
       }
       await deleteToken(ctx.database.db, session.user.id, session.tokenHash);
       return reply.status(204).send();
     },
   );
+
+  // every session of the user ends, the calling one too: the caller may be
+  // the very device that was lost, and the owner logs in again anywhere
+  app.delete("/sessions", { onRequest: signedIn(ctx) }, async (request, reply) => {
+    await deleteTokensOf(ctx.database.db, sessionOf(request).user.id);
+    return reply.status(204).send();
+  });
+
+  sweepEndedTokens(app, ctx);
+}
+
+/** Deletes ended tokens now and then, on every instance; stops before the database closes. */
+function sweepEndedTokens(app: FastifyInstance, ctx: ServiceContext): void {
+  let running: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = deleteEndedTokens(ctx.database.db, tokenCutoffs(ctx))
+      .then(
+        (deleted) => {
+          if (deleted > 0) app.log.info({ deleted }, "deleted ended sessions");
+        },
+        (error) => app.log.warn({ err: error }, "could not delete ended sessions"),
+      )
+      .finally(() => {
+        running = undefined;
+      });
+  }, ctx.config.sessions.sweepSeconds * 1000);
+  timer.unref();
+  // preClose: the database closes in onClose, and a sweep must not outlive it
+  app.addHook("preClose", async () => {
+    clearInterval(timer);
+    await running;
+  });
 }

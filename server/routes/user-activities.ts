@@ -43,7 +43,11 @@ export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): v
         // a form without a choice sends nothing: the template's default applies
         const quantifier = parseQuantifier(body.quantifier, template.default_quantifier);
         const maxmin = parseMaxmin(body.maxmin, template.default_maxmin);
-        const goal = parseGoal(body.goal ?? String(template.default_goal), quantifier);
+        const goal = parseGoal(
+          body.goal ?? String(template.default_goal),
+          quantifier,
+          ctx.config.bounds.maxCount,
+        );
         await insertUserActivity(trx, {
           user_id: userId,
           activity_id: template.id,
@@ -70,7 +74,11 @@ export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const id = parseId(request.params.id);
         const ua = id === undefined ? undefined : await findUserActivity(trx, session.user.id, id);
         if (!ua) throw notFound("User activity");
-        const goal = parseGoal(body.goal, ua.quantifier as Parameters<typeof parseGoal>[1]);
+        const goal = parseGoal(
+          body.goal,
+          ua.quantifier as Parameters<typeof parseGoal>[1],
+          ctx.config.bounds.maxCount,
+        );
         const active = parseFlag(body.active, "active");
         // the form leaves the box out when it does not show it: keep what is stored
         const frontpage = body.frontpage === undefined ? undefined : parseFlag(body.frontpage, "frontpage");

@@ -1,22 +1,52 @@
 import type { FastifyInstance } from "fastify";
 import { change, type ServiceContext } from "../context.js";
 import { isUniqueViolation } from "../db/connection.js";
-import { insertUser, setUserNotes } from "../db/repositories/users.js";
-import { badRequest, conflict, notFound } from "../errors.js";
+import {
+  deleteTokensOf,
+  emailKey,
+  insertUser,
+  setPasswordHash,
+  setUserNotes,
+} from "../db/repositories/users.js";
+import { badRequest, conflict, HttpError, notFound } from "../errors.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
-import { limitAttempt } from "../rate-limit.js";
+import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
 import { appDataSchema, replies, signupReplySchema } from "../schemas/document.js";
 import { idParams, preferencesForm, signupForm } from "../schemas/forms.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// zero-width spaces, joiners, direction marks and the like: invisible, so two
+// addresses that look alike would be two accounts
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 
 export function checkEmail(text: string): string {
   const email = text.trim();
-  if (!EMAIL.test(email) || email.length > 254) throw badRequest("email must be an e-mail address");
+  if (INVISIBLE.test(email)) throw badRequest("email must not contain invisible or control characters");
+  // the key too: a full-width ＠ becomes a second "@" under it
+  if (!EMAIL.test(email) || !EMAIL.test(emailKey(email)) || email.length > 254) {
+    throw badRequest("email must be an e-mail address");
+  }
   return email;
 }
+
+/** The length check of a new password, in characters as a person counts them, not UTF-16 halves. */
+function checkPassword(password: string, field: string): void {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
+    throw badRequest(`${field} must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+  }
+}
+
+const passwordChangeForm = {
+  type: "object",
+  required: ["current_password", "password"],
+  properties: {
+    current_password: { type: "string", maxLength: MAX_PASSWORD_LENGTH * 4 },
+    password: { type: "string", maxLength: MAX_PASSWORD_LENGTH * 4 },
+  },
+} as const;
 
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { email: string; name?: string; password: string } }>(
@@ -28,12 +58,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { password } = request.body;
       if ([...name].length > MAX_NAME_LENGTH)
         throw badRequest(`name is longer than ${MAX_NAME_LENGTH} characters`);
-      // characters as a person counts them, not UTF-16 halves: four emoji are four
-      const length = [...password].length;
-      if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
-        throw badRequest(`password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
-      }
-      await limitAttempt(ctx, "signup", request, email);
+      checkPassword(password, "password");
+      await limitSignup(ctx, request, email);
       const password_hash = await ctx.hasher.hash(password);
       let id: number;
       try {
@@ -57,6 +83,31 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (parseId(request.params.id) !== session.user.id) throw notFound("User");
       const notes = parseFlag(request.body.notes, "notes");
       return change(ctx, session, (trx) => setUserNotes(trx, session.user.id, notes));
+    },
+  );
+
+  // A new password ends every other session: whoever knew the old one may hold a token.
+  app.post<{ Params: { id: string }; Body: { current_password: string; password: string } }>(
+    "/users/:id/password",
+    { onRequest: signedIn(ctx), schema: { params: idParams, body: passwordChangeForm } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const user = session.user;
+      if (parseId(request.params.id) !== user.id) throw notFound("User");
+      const { current_password, password } = request.body;
+      checkPassword(password, "password");
+      // a stolen token must not become a way to guess the password
+      const check = await beginPasswordCheck(ctx, request, user.email);
+      if (!(await ctx.hasher.verify(user.password_hash, current_password))) {
+        throw new HttpError(403, "The current password is wrong");
+      }
+      await check.succeeded();
+      const hash = await ctx.hasher.hash(password);
+      await ctx.database.write(async (trx) => {
+        await setPasswordHash(trx, user.id, hash);
+        await deleteTokensOf(trx, user.id, session.tokenHash);
+      });
+      return reply.status(204).send();
     },
   );
 }

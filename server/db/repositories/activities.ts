@@ -116,3 +116,12 @@ export async function updateUserActivity(
 ): Promise<void> {
   await db.updateTable("user_activities").set(changes).where("id", "=", id).execute();
 }
+
+export async function countCustomTemplates(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("activities")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,20 +1,25 @@
-import { createHash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { DB } from "../types.js";
 
+export interface Hit {
+  hits: number;
+  windowStart: number;
+  windowEnds: number;
+}
+
 /**
- * Counts one hit for `key` in the fixed window that holds `nowSeconds` and
+ * Counts one hit for `bucket` in the fixed window that holds `nowSeconds` and
  * returns the hits so far. Kept in the database so that every instance behind
  * a load balancer counts against the same limit.
  */
 export async function countHit(
   db: Kysely<DB>,
-  key: string,
+  bucket: string,
   windowSeconds: number,
   nowSeconds: number,
-): Promise<{ hits: number; windowEnds: number }> {
+): Promise<Hit> {
   const windowStart = nowSeconds - (nowSeconds % windowSeconds);
-  const bucket = createHash("sha256").update(key).digest("hex");
   const row = await db
     .insertInto("rate_limits")
     .values({ bucket, window_start: windowStart, hits: 1 })
@@ -25,9 +30,40 @@ export async function countHit(
     )
     .returning("hits")
     .executeTakeFirstOrThrow();
-  return { hits: Number(row.hits), windowEnds: windowStart + windowSeconds };
+  return { hits: Number(row.hits), windowStart, windowEnds: windowStart + windowSeconds };
+}
+
+/** Takes back a hit that turned out not to count (a login that succeeded). */
+export async function uncountHit(db: Kysely<DB>, bucket: string, windowStart: number): Promise<void> {
+  await db
+    .updateTable("rate_limits")
+    .set((eb) => ({ hits: eb(eb.ref("hits"), "-", 1) }))
+    .where("bucket", "=", bucket)
+    .where("window_start", "=", windowStart)
+    .where("hits", ">", 0)
+    .execute();
 }
 
 export async function forgetOldWindows(db: Kysely<DB>, beforeSeconds: number): Promise<void> {
   await db.deleteFrom("rate_limits").where("window_start", "<", beforeSeconds).execute();
+}
+
+const LIMIT_SECRET = "rate-limit-hmac";
+
+/**
+ * The counters' HMAC key that all instances share: the first to start makes
+ * it, and an instance that loses the race reads the winner's.
+ */
+export async function sharedLimitSecret(db: Kysely<DB>): Promise<Buffer> {
+  await db
+    .insertInto("service_secrets")
+    .values({ name: LIMIT_SECRET, value: randomBytes(32).toString("hex") })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .execute();
+  const row = await db
+    .selectFrom("service_secrets")
+    .select("value")
+    .where("name", "=", LIMIT_SECRET)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, "hex");
 }

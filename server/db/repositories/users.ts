@@ -3,10 +3,32 @@ import type { DB, Flag, UsersTable } from "../types.js";
 
 export type UserRow = Selectable<UsersTable>;
 
-export const emailKey = (email: string) => email.trim().toLowerCase();
+/**
+ * The key an address is known by: NFKC folds full-width and compatibility
+ * forms and joins NFD accents, the upper-then-lower pass folds case beyond
+ * ASCII (ß and ss are one address), and a last NFKC keeps the result normal.
+ */
+export const emailKey = (email: string) =>
+  email.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC").trim();
+
+/** The key before the rule above; users who would have shared a new key keep this one. */
+const legacyEmailKey = (email: string) => email.trim().toLowerCase();
+
+function keysOf(email: string): string[] {
+  const keys = [legacyEmailKey(email), emailKey(email)];
+  return keys[0] === keys[1] ? [keys[0]] : keys;
+}
 
 export async function findUserByEmail(db: Kysely<DB>, email: string): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("email_key", "=", emailKey(email)).executeTakeFirst();
+  const rows = await db.selectFrom("users").selectAll().where("email_key", "in", keysOf(email)).execute();
+  // the very spelling a user kept wins over the shared new key
+  const legacy = legacyEmailKey(email);
+  return rows.find((row) => row.email_key === legacy) ?? rows[0];
+}
+
+/** Whether `email` is the address of `user`, under its own key or the new one. */
+export function isEmailOf(user: UserRow, email: string): boolean {
+  return keysOf(email).includes(user.email_key);
 }
 
 export async function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
@@ -36,26 +58,85 @@ export async function setUserNotes(db: Kysely<DB>, userId: number, notes: Flag):
   await db.updateTable("users").set({ notes }).where("id", "=", userId).execute();
 }
 
-export async function insertToken(db: Kysely<DB>, userId: number, tokenHash: string): Promise<void> {
+export async function setPasswordHash(db: Kysely<DB>, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
+}
+
+/** When a token ends: unused since `idleBefore`, or created before `createdBefore` (ISO times). */
+export interface TokenCutoffs {
+  idleBefore: string;
+  createdBefore: string;
+}
+
+/**
+ * Stores a new token and retires the user's ended tokens and, beyond the
+ * newest `keep`, the oldest live ones. Run it in one transaction.
+ */
+export async function insertToken(
+  db: Kysely<DB>,
+  userId: number,
+  tokenHash: string,
+  keep: number,
+  cutoffs: TokenCutoffs,
+): Promise<void> {
+  const now = new Date().toISOString();
   await db
     .insertInto("tokens")
-    .values({ user_id: userId, token_hash: tokenHash, created_at: new Date().toISOString() })
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
     .execute();
+  await db
+    .deleteFrom("tokens")
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([eb("last_used_at", "<", cutoffs.idleBefore), eb("created_at", "<", cutoffs.createdBefore)]),
+    )
+    .execute();
+  const live = await db
+    .selectFrom("tokens")
+    .select("id")
+    .where("user_id", "=", userId)
+    .orderBy("id", "desc")
+    .execute();
+  const retired = live.slice(keep).map((t) => t.id);
+  if (retired.length > 0) await db.deleteFrom("tokens").where("id", "in", retired).execute();
+}
+
+export interface TokenOwner {
+  user: UserRow;
+  tokenId: number;
+  lastUsedAt: string;
 }
 
 /** The user that holds this token, when the token is live and the e-mail is theirs. */
-export async function findUserByToken(
+export async function findTokenOwner(
   db: Kysely<DB>,
   email: string,
   tokenHash: string,
-): Promise<UserRow | undefined> {
-  return db
+  cutoffs: TokenCutoffs,
+): Promise<TokenOwner | undefined> {
+  const row = await db
     .selectFrom("tokens")
     .innerJoin("users", "users.id", "tokens.user_id")
     .selectAll("users")
+    .select(["tokens.id as token_id", "tokens.last_used_at"])
     .where("tokens.token_hash", "=", tokenHash)
-    .where("users.email_key", "=", emailKey(email))
+    .where("users.email_key", "in", keysOf(email))
+    .where("tokens.last_used_at", ">=", cutoffs.idleBefore)
+    .where("tokens.created_at", ">=", cutoffs.createdBefore)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_id, last_used_at, ...user } = row;
+  return { user, tokenId: token_id, lastUsedAt: last_used_at };
+}
+
+/** Records a use; the condition keeps two requests in the same hour from both writing. */
+export async function touchToken(db: Kysely<DB>, tokenId: number, now: string, staleBefore: string) {
+  await db
+    .updateTable("tokens")
+    .set({ last_used_at: now })
+    .where("id", "=", tokenId)
+    .where("last_used_at", "<", staleBefore)
+    .execute();
 }
 
 export async function deleteToken(db: Kysely<DB>, userId: number, tokenHash: string): Promise<number> {
@@ -63,6 +144,24 @@ export async function deleteToken(db: Kysely<DB>, userId: number, tokenHash: str
     .deleteFrom("tokens")
     .where("user_id", "=", userId)
     .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Ends every session of the user, or every one but the token `keepHash`. */
+export async function deleteTokensOf(db: Kysely<DB>, userId: number, keepHash?: string): Promise<number> {
+  let query = db.deleteFrom("tokens").where("user_id", "=", userId);
+  if (keepHash !== undefined) query = query.where("token_hash", "<>", keepHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function deleteEndedTokens(db: Kysely<DB>, cutoffs: TokenCutoffs): Promise<number> {
+  const result = await db
+    .deleteFrom("tokens")
+    .where((eb) =>
+      eb.or([eb("last_used_at", "<", cutoffs.idleBefore), eb("created_at", "<", cutoffs.createdBefore)]),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
