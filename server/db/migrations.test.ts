@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { checkinsFromRows } from "../test-support.js";
 import { openDatabase } from "./connection.js";
 import { migrateTo, migrateToLatest } from "./migrations.js";
 import { checkinFragments } from "./repositories/checkins.js";
+import { findUserByEmail } from "./repositories/users.js";
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL
@@ -98,6 +100,92 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
         expect(JSON.parse(text)).toEqual(expected);
         expect(text).toBe(JSON.stringify(expected));
       }
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe.each(targets)("the migration that gives e-mails their new key ($name)", ({ url }) => {
+  it.skipIf(url === undefined)("rekeys every user, merges nobody and says so once", async () => {
+    const database = await openDatabase(url as string, {
+      schema: url?.startsWith("postgres") ? `test_${randomBytes(6).toString("hex")}` : undefined,
+      dropSchemaOnClose: true,
+    });
+    const { db, dialect } = database;
+    try {
+      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
+      const now = "2025-01-01T00:00:00.000Z";
+      // the old key: trimmed and lower-cased
+      const emails = [
+        "josé@example.com",
+        "jose\u0301@example.com",
+        "\uff22\uff2f\uff22@example.com",
+        "Straße@example.com",
+        "strasse@example.com",
+        "Plain@Example.com",
+      ];
+      const ids: number[] = [];
+      for (const email of emails) {
+        const user = {
+          email,
+          email_key: email.toLowerCase(),
+          name: "x",
+          password_hash: "x",
+          notes: 0 as const,
+        };
+        const row = await db
+          .insertInto("users")
+          .values({ ...user, created_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      await (db as never as Kysely<{ tokens: { user_id: number; token_hash: string; created_at: string } }>)
+        .insertInto("tokens")
+        .values({ user_id: ids[0], token_hash: "h", created_at: now })
+        .execute();
+      await db
+        .insertInto("rate_limits")
+        .values({ bucket: "plain sha-256", window_start: 0, hits: 3 })
+        .execute();
+
+      const notes: unknown[] = [];
+      await migrateToLatest(db as never, dialect, database.schema, (_message, details) =>
+        notes.push(details),
+      );
+
+      const keys = await db.selectFrom("users").select(["id", "email_key"]).orderBy("id").execute();
+      expect(keys.map((k) => k.email_key)).toEqual([
+        "josé@example.com",
+        "jose\u0301@example.com", // shares the new key with the first: keeps its own
+        "bob@example.com",
+        "straße@example.com", // the same for ß and the ss already stored
+        "strasse@example.com",
+        "plain@example.com",
+      ]);
+      expect(notes).toEqual([
+        {
+          userIds: [
+            [ids[0], ids[1]],
+            [ids[3], ids[4]],
+          ],
+        },
+      ]);
+      // each logs in under the spelling it has always used
+      for (const [email, id] of [
+        ["jose\u0301@example.com", ids[1]],
+        ["JOSÉ@example.com", ids[0]],
+        ["bob@EXAMPLE.com", ids[2]],
+        ["\uff42\uff4f\uff42@example.com", ids[2]],
+        ["Straße@example.com", ids[3]],
+        ["STRASSE@example.com", ids[4]],
+      ] as const) {
+        expect((await findUserByEmail(db, email))?.id, email).toBe(id);
+      }
+      const token = await db.selectFrom("tokens").selectAll().executeTakeFirstOrThrow();
+      expect(token.last_used_at).toBe(now);
+      expect(await db.selectFrom("rate_limits").selectAll().execute()).toEqual([]);
     } finally {
       await database.close();
     }

@@ -115,6 +115,27 @@ describeOnEachDatabase("refused requests", (open) => {
       400,
     ],
     [
+      "a new activity with a goal of 1e308 times a week",
+      () => [
+        "/user_activities",
+        { activity_id: ids.template, quantifier: "instances", maxmin: "max", goal: "1e308" },
+      ],
+      400,
+    ],
+    [
+      "a goal of more hours than a week has",
+      () => [`/user_activities/${ids.userActivity}`, { goal: "168.5", active: "true" }],
+      400,
+    ],
+    [
+      "a day of more than 24 hours",
+      () => [
+        "/checkins",
+        { date: "20150205", amounts: [{ amount: "24.5", user_activity_id: ids.userActivity }], notes: "" },
+      ],
+      400,
+    ],
+    [
       "an edit with a flag that is no flag",
       () => [`/user_activities/${ids.userActivity}`, { goal: "9", active: "yes" }],
       400,

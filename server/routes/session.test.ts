@@ -51,6 +51,30 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     expect(reply.json().error).toMatch(message);
   });
 
+  it.each([
+    ["its NFD spelling", "jose\u0301@example.com", 409],
+    ["full-width letters", "\uff4a\uff4f\uff53\u00e9@\uff45xample.com", 409],
+    ["upper case beyond ASCII", "JOSÉ@EXAMPLE.COM", 409],
+    ["a zero-width space", "jo\u200bsé@example.com", 400],
+    ["a direction mark", "\u200ejosé@example.com", 400],
+    ["a control character", "jos\u0007é@example.com", 400],
+    ["a full-width @ that would be a second one", "a\uff20b@example.com", 400],
+  ])("takes an address once: a sign-up with %s answers %i", async (_case, email, status) => {
+    await postForm(app, "/users", { email: "josé@example.com", name: "J", password: "12345678" });
+    const reply = await postForm(app, "/users", { email, name: "Other", password: "abcdefgh" });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error).toMatch(status === 409 ? /already registered/ : /email/);
+  });
+
+  it("logs the owner in under any spelling of the address", async () => {
+    await postForm(app, "/users", { email: "Straße@example.com", name: "S", password: "12345678" });
+    for (const email of ["strasse@example.com", "STRASSE@EXAMPLE.COM", "stra\uff53\uff53e@example.com"]) {
+      const login = await postForm(app, "/login", { email, password: "12345678" });
+      expect(login.statusCode, email).toBe(200);
+      expect(login.json().email).toBe("Straße@example.com");
+    }
+  });
+
   it("lets only one of two simultaneous sign-ups take an address", async () => {
     const record = { email: "race@example.com", name: "R", password: "12345678" };
     const replies = await Promise.all([postForm(app, "/users", record), postForm(app, "/users", record)]);
