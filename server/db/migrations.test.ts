@@ -91,7 +91,8 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
         }
       }
 
-      await migrateToLatest(db as never, dialect, database.schema);
+      // up to this migration only: a later one bounds the odd amounts
+      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
 
       for (const userId of userIds) {
         const text = `[${(await checkinFragments(db, dialect, userId)).toString()}]`;
@@ -186,6 +187,111 @@ describe.each(targets)("the migration that gives e-mails their new key ($name)",
       const token = await db.selectFrom("tokens").selectAll().executeTakeFirstOrThrow();
       expect(token.last_used_at).toBe(now);
       expect(await db.selectFrom("rate_limits").selectAll().execute()).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe.each(targets)("the migration that bounds stored amounts and goals ($name)", ({ url }) => {
+  it.skipIf(url === undefined)("brings them within a day and a week, noting what they were", async () => {
+    const database = await openDatabase(url as string, {
+      schema: url?.startsWith("postgres") ? `test_${randomBytes(6).toString("hex")}` : undefined,
+      dropSchemaOnClose: true,
+    });
+    const { db, dialect } = database;
+    try {
+      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
+      const now = new Date().toISOString();
+      const user = await db
+        .insertInto("users")
+        .values({
+          email: "a@b.c",
+          email_key: "a@b.c",
+          name: "x",
+          password_hash: "x",
+          notes: 0,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const template = await db
+        .insertInto("activities")
+        .values({
+          name: "t",
+          printed_name: "t",
+          verbified: "do t",
+          default_quantifier: "time",
+          default_maxmin: "max",
+          default_goal: 1,
+          position: 0,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const uas: number[] = [];
+      for (const [quantifier, goal] of [
+        ["time", 1e308],
+        ["instances", 1e308],
+        ["instances", 5],
+      ] as const) {
+        const row = await db
+          .insertInto("user_activities")
+          .values({
+            user_id: user.id,
+            activity_id: template.id,
+            quantifier,
+            maxmin: "max",
+            goal,
+            active: 1,
+            frontpage: 1,
+            created_at: now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        uas.push(row.id);
+      }
+      const checkin = await db
+        .insertInto("checkins")
+        .values({
+          user_id: user.id,
+          date: 20240101,
+          notes: null,
+          created_at: now,
+          updated_at: now,
+          fragment: "stale",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto("amounts")
+        .values([
+          { checkin_id: checkin.id, user_activity_id: uas[0], amount: 1e308 },
+          { checkin_id: checkin.id, user_activity_id: uas[1], amount: 1e308 },
+          { checkin_id: checkin.id, user_activity_id: uas[2], amount: 3 },
+        ])
+        .execute();
+
+      const notes: unknown[] = [];
+      await migrateToLatest(db as never, dialect, database.schema, (_message, details) =>
+        notes.push(details),
+      );
+
+      const goals = await db.selectFrom("user_activities").select("goal").orderBy("id").execute();
+      expect(goals.map((g) => g.goal)).toEqual([168, 700_000, 5]);
+      const [stored] = await checkinsFromRows(db, user.id);
+      expect(stored.amounts.map((a) => a.amount)).toEqual([24, 100_000, 3]);
+      const text = (await checkinFragments(db, dialect, user.id)).toString();
+      expect(JSON.parse(text)).toEqual(stored);
+      expect(notes).toEqual([
+        {
+          changed: expect.arrayContaining([
+            { table: "user_activities.goal", id: String(uas[0]), was: 1e308, now: 168 },
+            { table: "amounts.amount", id: `${checkin.id}/${uas[1]}`, was: 1e308, now: 100_000 },
+          ]),
+        },
+      ]);
+      expect((notes[0] as { changed: unknown[] }).changed).toHaveLength(4);
     } finally {
       await database.close();
     }

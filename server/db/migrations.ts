@@ -144,6 +144,7 @@ function migrations(dialect: DialectName, note: MigrationNote): Record<string, M
         await db.deleteFrom("rate_limits").execute();
 
         await rekeyEmails(db, note);
+        await boundStoredValues(db, note);
       },
     },
   };
@@ -156,6 +157,84 @@ interface Tables0003 {
   tokens: { created_at: string; last_used_at: string | null };
   rate_limits: { bucket: string };
   service_secrets: { name: string; value: string };
+  user_activities: { id: number; quantifier: string; goal: number };
+  checkins: { id: number; date: number; notes: string | null; fragment: string | null };
+  amounts: { checkin_id: number; user_activity_id: number; amount: number };
+}
+
+// The largest day and week from 0003 on, by method, at the default settings.
+const BOUNDS_0003: Record<string, { day: number; week: number }> = {
+  time: { day: 24, week: 24 * 7 },
+  instances: { day: 100_000, week: 700_000 },
+  rating: { day: 1, week: 1 },
+};
+
+/**
+ * Brings amounts and goals stored before the bounds within them: a count of
+ * 1e308 on one day, summed with another, made a screen show "Infinity" and
+ * draw NaN. Such values are no one's real day; each one changed is noted with
+ * its old value, so nothing is beyond recovery.
+ */
+async function boundStoredValues(db: Kysely<Tables0003>, note: MigrationNote): Promise<void> {
+  const changed: { table: string; id: string; was: number; now: number }[] = [];
+  const checkins = new Set<number>();
+  for (const [quantifier, bound] of Object.entries(BOUNDS_0003)) {
+    const goals = await db
+      .selectFrom("user_activities")
+      .select(["id", "goal"])
+      .where("quantifier", "=", quantifier)
+      .where("goal", ">", bound.week)
+      .execute();
+    for (const ua of goals) {
+      await db.updateTable("user_activities").set({ goal: bound.week }).where("id", "=", ua.id).execute();
+      changed.push({ table: "user_activities.goal", id: String(ua.id), was: ua.goal, now: bound.week });
+    }
+    const amounts = await db
+      .selectFrom("amounts")
+      .innerJoin("user_activities", "user_activities.id", "amounts.user_activity_id")
+      .select(["amounts.checkin_id", "amounts.user_activity_id", "amounts.amount"])
+      .where("user_activities.quantifier", "=", quantifier)
+      .where("amounts.amount", ">", bound.day)
+      .execute();
+    for (const a of amounts) {
+      await db
+        .updateTable("amounts")
+        .set({ amount: bound.day })
+        .where("checkin_id", "=", a.checkin_id)
+        .where("user_activity_id", "=", a.user_activity_id)
+        .execute();
+      checkins.add(a.checkin_id);
+      changed.push({
+        table: "amounts.amount",
+        id: `${a.checkin_id}/${a.user_activity_id}`,
+        was: a.amount,
+        now: bound.day,
+      });
+    }
+  }
+  for (const id of checkins) {
+    const checkin = await db
+      .selectFrom("checkins")
+      .select(["id", "date", "notes"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    const amounts = await db
+      .selectFrom("amounts")
+      .select(["user_activity_id", "amount"])
+      .where("checkin_id", "=", id)
+      .orderBy("user_activity_id")
+      .execute();
+    // the check-in's JSON as the document writes it
+    const fragment = JSON.stringify({
+      id: String(checkin.id),
+      date: checkin.date,
+      notes: checkin.notes,
+      amounts: amounts.map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
+    });
+    await db.updateTable("checkins").set({ fragment }).where("id", "=", id).execute();
+  }
+  if (changed.length > 0)
+    note("stored amounts or goals beyond what a day or week can hold were bounded", { changed });
 }
 
 const emailKey0003 = (email: string) =>
