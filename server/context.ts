@@ -52,7 +52,9 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   if (!owner) throw unauthorized();
   const staleBefore = new Date(now - TOUCH_EVERY_MS).toISOString();
   if (owner.lastUsedAt < staleBefore) {
-    await touchToken(ctx.database.db, owner.tokenId, new Date(now).toISOString(), staleBefore);
+    await ctx.database.write((trx) =>
+      touchToken(trx, owner.tokenId, new Date(now).toISOString(), staleBefore),
+    );
   }
   return { user: owner.user, token, tokenHash: hash };
 }

@@ -66,7 +66,8 @@ function sweepEndedTokens(app: FastifyInstance, ctx: ServiceContext): void {
   let running: Promise<void> | undefined;
   const timer = setInterval(() => {
     if (running) return;
-    running = deleteEndedTokens(ctx.database.db, tokenCutoffs(ctx))
+    running = ctx.database
+      .write((trx) => deleteEndedTokens(trx, tokenCutoffs(ctx)))
       .then(
         (deleted) => {
           if (deleted > 0) app.log.info({ deleted }, "deleted ended sessions");
