@@ -17,6 +17,7 @@ import {
   type RateLimits,
   type ServiceConfig,
   type Sessions,
+  type TrustProxy,
 } from "./config.js";
 import { DocumentText, type ServiceContext } from "./context.js";
 import { type Database, openDatabase } from "./db/connection.js";
@@ -84,6 +85,13 @@ export function originMatcher(patterns: readonly string[]): (origin: string) => 
   return (origin) => regexes.some((r) => r.test(origin));
 }
 
+/** The setting in a form Fastify's types take: a hop count trusts that many proxies nearest the service. */
+function fastifyTrustProxy(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
+}
+
 function contentSecurityPolicy(serviceUrl: string | undefined) {
   const self = "'self'";
   return {
@@ -124,15 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
     bodyLimit: config.bodyLimit,
-    // a hop count trusts that many proxies nearest the service, as Fastify's number form
-    // does (its types name only the other forms)
-    trustProxy:
-      typeof config.trustProxy === "number"
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(config.trustProxy)
-        : config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // a path that cannot be decoded, or an over-long id in it, is refused
     // before any route runs; it still gets the service's own error body
     frameworkErrors: (error, _request, reply) => {
