@@ -185,7 +185,9 @@ describe.each(targets)("the migration that gives e-mails their new key ($name)",
         expect((await findUserByEmail(db, email))?.id, email).toBe(id);
       }
       const token = await db.selectFrom("tokens").selectAll().executeTakeFirstOrThrow();
-      expect(token.last_used_at).toBe(now);
+      // unknown before: counted from the migration, while its age still counts from its creation
+      expect(Date.now() - Date.parse(token.last_used_at)).toBeLessThan(60_000);
+      expect(token.created_at).toBe(now);
       expect(await db.selectFrom("rate_limits").selectAll().execute()).toEqual([]);
     } finally {
       await database.close();

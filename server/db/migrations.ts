@@ -126,12 +126,11 @@ function migrations(dialect: DialectName, note: MigrationNote): Record<string, M
     "0003_sessions_and_keys": {
       async up(untyped: Kysely<unknown>) {
         const db = untyped as Kysely<Tables0003>;
-        // a token's last use, so that an unused one ends; until now it was its creation
+        // a token's last use, so that an unused one ends. No use was recorded
+        // before, so every stored token starts its idle time now: one used
+        // daily must not end with the deploy. Old ones still end by their age.
         await db.schema.alterTable("tokens").addColumn("last_used_at", "text").execute();
-        await db
-          .updateTable("tokens")
-          .set((eb) => ({ last_used_at: eb.ref("created_at") }))
-          .execute();
+        await db.updateTable("tokens").set({ last_used_at: new Date().toISOString() }).execute();
         await db.schema.createIndex("tokens_last_used").on("tokens").column("last_used_at").execute();
         await db.schema.createIndex("tokens_created").on("tokens").column("created_at").execute();
 
