@@ -124,7 +124,7 @@ function migrations(dialect: DialectName, note: MigrationNote): Record<string, M
     },
 
     "0003_sessions_and_keys": {
-      async up(untyped: Kysely<unknown>) {
+      async up(untyped: AnyDatabase) {
         const db = untyped as Kysely<Tables0003>;
         // a token's last use, so that an unused one ends. No use was recorded
         // before, so every stored token starts its idle time now: one used
@@ -223,13 +223,8 @@ async function boundStoredValues(db: Kysely<Tables0003>, note: MigrationNote): P
       .where("checkin_id", "=", id)
       .orderBy("user_activity_id")
       .execute();
-    // the check-in's JSON as the document writes it
-    const fragment = JSON.stringify({
-      id: String(checkin.id),
-      date: checkin.date,
-      notes: checkin.notes,
-      amounts: amounts.map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
-    });
+    // the JSON of 0002, which the document still writes
+    const fragment = checkinFragmentV1(checkin, amounts);
     await db.updateTable("checkins").set({ fragment }).where("id", "=", id).execute();
   }
   if (changed.length > 0)
