@@ -59,6 +59,28 @@ describeOnEachDatabase("limits on signed-in writes", (open) => {
     },
   );
 
+  it("lets requests sent side by side at the limit of custom activities pass it by none", async () => {
+    const app = await open({ bounds: { customTemplatesPerUser: 3 } });
+    try {
+      const user = await newUser(app);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => user.post("/activities", { name: `mine ${n}` })),
+      );
+      expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(3);
+      expect(replies.filter((r) => r.statusCode !== 201).map((r) => r.statusCode)).toEqual(
+        Array(9).fill(429),
+      );
+      const rows = await app.vantorDatabase.db
+        .selectFrom("activities")
+        .selectAll()
+        .where("user_id", "is not", null)
+        .execute();
+      expect(rows).toHaveLength(3);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("counts each user on their own", async () => {
     const app = await open({ rateLimits: { feedbackPerDay: 1 } });
     try {

@@ -1,8 +1,11 @@
 import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { type Kysely, sql } from "kysely";
 import type { ServiceContext } from "./context.js";
+import { countCustomTemplates } from "./db/repositories/activities.js";
 import { countHit, forgetOldWindows, type Hit, uncountHit } from "./db/repositories/rateLimits.js";
 import { emailKey } from "./db/repositories/users.js";
+import type { DB } from "./db/types.js";
 import { HttpError } from "./errors.js";
 
 const DAY = 86_400;
@@ -114,4 +117,25 @@ export async function limitWrite(ctx: ServiceContext, userId: number, kind: Limi
   if (kind === "feedback") counted.push(await count(ctx, "write:feedback", user, DAY, r.feedbackPerDay, now));
   await sweepNowAndThen(ctx, now);
   tooMany(counted, now, "Too many changes. Please try again later.");
+}
+
+/**
+ * Refuses a custom template past the user's limit. Run it in the transaction
+ * that inserts: SQLite's write lock already serialises the two, and on
+ * PostgreSQL the user's row is locked so that requests sent side by side
+ * count one after the other instead of all passing at the limit.
+ */
+export async function limitCustomTemplates(
+  ctx: ServiceContext,
+  trx: Kysely<DB>,
+  userId: number,
+): Promise<void> {
+  if (ctx.database.dialect === "postgres")
+    await sql`select 1 from users where id = ${userId} for update`.execute(trx);
+  const most = ctx.config.bounds.customTemplatesPerUser;
+  if ((await countCustomTemplates(trx, userId)) >= most) {
+    throw new HttpError(429, `You can create at most ${most} custom activities.`, {
+      "retry-after": String(DAY),
+    });
+  }
 }

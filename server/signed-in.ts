@@ -1,7 +1,5 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { authenticate, type ServiceContext, type Session } from "./context.js";
-import { countCustomTemplates } from "./db/repositories/activities.js";
-import { HttpError } from "./errors.js";
 import { limitWrite } from "./rate-limit.js";
 
 // The caller is checked before the body is read or validated: a request
@@ -18,15 +16,6 @@ async function limitWrites(ctx: ServiceContext, request: FastifyRequest, userId:
   const route = `${request.method} ${request.routeOptions.url}`;
   if (request.method === "GET" || UNLIMITED.has(route)) return;
   await limitWrite(ctx, userId, route === "POST /feedback" ? "feedback" : "change");
-  if (route === "POST /activities") {
-    // parallel requests at the limit may each pass it; the hourly limit above bounds them
-    const most = ctx.config.bounds.customTemplatesPerUser;
-    if ((await countCustomTemplates(ctx.database.db, userId)) >= most) {
-      throw new HttpError(429, `You can create at most ${most} custom activities.`, {
-        "retry-after": "86400",
-      });
-    }
-  }
 }
 
 /** Route hook of every authenticated endpoint. */
