@@ -10,7 +10,10 @@ export function App({ children }: { children?: ComponentChildren }) {
     <div class="app">
       <MenuBar shown={state.showMenu === true} />
       <Spinner shown={state.showSpinner} />
-      <main class="page-area">{children}</main>
+      {/* behind the open menu nothing can be focused or read, as nothing can be tapped */}
+      <main class="page-area" inert={state.showMenu === true}>
+        {children}
+      </main>
     </div>
   );
 }
