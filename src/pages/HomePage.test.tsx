@@ -134,7 +134,12 @@ describe("the home screen", () => {
     expect(items[0].icon).toBe(items[2].icon);
     expect(items[0].icon).not.toBe(items[1].icon);
     // the links say the day and whether it is done, which the icons only show
-    expect(screen.getAllByRole("link").slice(0, 4).map((a) => a.getAttribute("aria-label"))).toEqual([
+    expect(
+      screen
+        .getAllByRole("link")
+        .slice(0, 4)
+        .map((a) => a.getAttribute("aria-label")),
+    ).toEqual([
       "Mon (Last Monday), not done",
       "Tue (Last Tuesday), done",
       "Wed (Yesterday), not done",
