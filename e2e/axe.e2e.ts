@@ -53,6 +53,10 @@ async function audit(page: Page, screen: string): Promise<string[]> {
   const found: string[] = [];
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
+    // colours fade from one scheme to the other: axe must see where they end
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+    );
     if (!(await page.evaluate("typeof axe !== 'undefined'"))) await page.evaluate(axeSource);
     const rules = Object.fromEntries(EXCLUDED.map((id) => [id, { enabled: false }]));
     const violations = (await page.evaluate(
@@ -181,8 +185,11 @@ describe("axe finds nothing", () => {
       for (let step = 0; step < steps; step++) {
         await page.locator(`.checkin_item.current[data-step="${step}"]`).waitFor();
         await check(`check-in step ${step + 1}`);
-        if (step < steps - 1)
-          await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).click();
+        if (step < steps - 1) {
+          // by keyboard: a tap would leave its pressed look on the button under the finger
+          await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).focus();
+          await page.keyboard.press("Enter");
+        }
       }
       await page.route(`${APP_SERVICE_URL}/checkins`, (route) => route.fulfill({ status: 500, body: "{}" }));
       await page.getByRole("button", { name: "Done!" }).click();
