@@ -185,11 +185,8 @@ describe("axe finds nothing", () => {
       for (let step = 0; step < steps; step++) {
         await page.locator(`.checkin_item.current[data-step="${step}"]`).waitFor();
         await check(`check-in step ${step + 1}`);
-        if (step < steps - 1) {
-          // by keyboard: a tap would leave its pressed look on the button under the finger
-          await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).focus();
-          await page.keyboard.press("Enter");
-        }
+        if (step < steps - 1)
+          await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).click();
       }
       await page.route(`${APP_SERVICE_URL}/checkins`, (route) => route.fulfill({ status: 500, body: "{}" }));
       await page.getByRole("button", { name: "Done!" }).click();
