@@ -17,6 +17,11 @@ export function reportReply(answered: boolean): void {
   for (const listener of listeners) listener(unreachable);
 }
 
+/** The device came back online: a request that failed while it was off says nothing more. */
+export function forgetUnanswered(): void {
+  reportReply(true);
+}
+
 /** Returns the removal of the listener. */
 export function onReachabilityChange(listener: Listener): () => void {
   listeners.add(listener);

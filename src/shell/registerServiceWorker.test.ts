@@ -39,6 +39,16 @@ describe("installConnectionNotice", () => {
     expect(banner.hidden).toBe(true);
   });
 
+  it("forgets a request that failed while offline once the device is back online", () => {
+    const nav = fakeNavigator(false);
+    installConnectionNotice(document, nav);
+    const banner = document.querySelector(".connection-notice") as HTMLElement;
+    reportReply(false);
+    nav.onLine = true;
+    window.dispatchEvent(new Event("online"));
+    expect(banner.hidden).toBe(true);
+  });
+
   it("stays outside the app container, so renders into it leave it alone", () => {
     document.body.innerHTML = '<div id="appcontainer"><p>old</p></div>';
     installConnectionNotice(document, fakeNavigator(false));

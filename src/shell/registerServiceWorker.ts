@@ -3,7 +3,7 @@
 // opened without a network says why instead of showing an empty login screen.
 
 import { inNativeShell } from "../service/credentialStores";
-import { onReachabilityChange, serviceUnreachable } from "../service/reachability";
+import { forgetUnanswered, onReachabilityChange, serviceUnreachable } from "../service/reachability";
 
 export const UNREACHABLE_TEXT = "Vantor cannot reach the service. Check your internet connection.";
 
@@ -23,7 +23,11 @@ export function installConnectionNotice(doc: Document = document, nav: Navigator
   };
   update();
   doc.body.prepend(banner);
-  doc.defaultView?.addEventListener("online", update);
+  doc.defaultView?.addEventListener("online", () => {
+    // a request that failed while offline tells nothing about the service
+    forgetUnanswered();
+    update();
+  });
   doc.defaultView?.addEventListener("offline", update);
   onReachabilityChange(update);
 }
