@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routeHref } from "../components/Link";
 import { loadDocument, userActivity } from "../models/fixtures";
 import { setProps } from "../models/props";
@@ -163,5 +163,40 @@ describe("a new screen", () => {
     expect(document.activeElement?.tagName).toBe("H1");
     await show("/");
     expect(document.activeElement?.className).toBe("page-area");
+  });
+});
+
+describe("the phone shells' back button", () => {
+  it("goes back inside the app and closes it only where no step back is left", async () => {
+    vi.resetModules();
+    const plugin = { listener: undefined as undefined | (() => void), exits: 0 };
+    vi.doMock("@capacitor/app", () => ({
+      App: {
+        addListener: async (_event: string, listener: () => void) => {
+          plugin.listener = listener;
+          return { remove: async () => {} };
+        },
+        exitApp: async () => {
+          plugin.exits++;
+        },
+      },
+    }));
+    vi.doMock("../service/credentialStores", () => ({ inNativeShell: () => true }));
+    const shell = await import("./installAppShell");
+    const routes = await import("./route");
+    const { Utils: FreshUtils } = await import("../utils/Utils");
+    shell.installAppShell(container, { history: new FakeHistory() });
+    await vi.waitFor(() => expect(plugin.listener).toBeTypeOf("function"));
+
+    FreshUtils.redirect_to("activity/show/a1");
+    await settle();
+    plugin.listener!();
+    await settle();
+    expect(routes.currentRoute()).toBe("home");
+    expect(plugin.exits).toBe(0);
+    plugin.listener!();
+    expect(plugin.exits).toBe(1);
+    vi.doUnmock("@capacitor/app");
+    vi.doUnmock("../service/credentialStores");
   });
 });
