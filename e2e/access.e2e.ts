@@ -238,9 +238,23 @@ describe("the line that the service cannot be reached", () => {
         await page.getByRole("heading", { name: "Feedback" }).waitFor();
         await page.getByRole("textbox", { name: "Feedback" }).fill("Hello");
         // the request never reaches the service: the way to it is broken
-        await page.route(`${APP_SERVICE_URL}/feedback`, (route) => route.abort("connectionrefused"));
-        await page.getByRole("button", { name: "Send!" }).click();
+        // each send is held until the test lets it fail
+        const held: (() => Promise<void>)[] = [];
+        await page.route(`${APP_SERVICE_URL}/feedback`, (route) => {
+          if (route.request().method() !== "POST") return route.abort("connectionrefused");
+          held.push(() => route.abort("connectionrefused"));
+        });
+        // sent from the keyboard: the page is inert under the spinner, and the focus comes back
+        await page.getByRole("button", { name: "Send!" }).focus();
+        await page.keyboard.press("Enter");
+        await page.locator(".spinner.shown-spinner").waitFor();
+        await expect.poll(() => held.length).toBe(1);
+        await page.keyboard.press("Enter");
+        await page.waitForTimeout(100);
+        expect(held).toHaveLength(1);
+        await held[0]();
         await page.getByText("An error occured. Please try again").waitFor();
+        await focusIs(page, "button Send!");
         await banner.waitFor({ state: "visible" });
         await expect(banner.textContent()).resolves.toBe(
           "Vantor cannot reach the service. Check your internet connection.",
