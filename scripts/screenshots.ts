@@ -277,7 +277,10 @@ async function walk(harness: Harness, user: SeededUser, mode: PhoneMode) {
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await shoot(app, `activity-settings-${method}`);
   }
-  // an hours template switched to rating: its target of 3 reads as 300 %
+  // an hours template switched to rating: its weekly target of 5 reads as 500 %
+  await setRoute(page, "activity/new");
+  await page.getByRole("link", { name: "Reading", exact: true }).click();
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
   await page.getByLabel("by rating").check();
   await shoot(app, "activity-settings-time-as-rating");
 
