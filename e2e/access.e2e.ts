@@ -54,7 +54,9 @@ describe("by keyboard alone", () => {
         const { page } = app;
         const user = freshUser();
         await app.started();
-        await focusIs(page, "h1 Login!");
+        // the first screen leaves the focus where a page begins
+        await page.keyboard.press("Tab");
+        await focusIs(page, "input What is your email?");
 
         await tabTo(page, "a Sign up");
         await page.keyboard.press("Enter");

@@ -154,6 +154,9 @@ describe("the device's back", () => {
 
 describe("a new screen", () => {
   it("takes the focus on its main heading, or on the page area without one, and keeps it on renders", async () => {
+    await show("home");
+    // the start's first screen leaves the focus where the page begins
+    expect(document.activeElement).toBe(document.body);
     await show("activity/show/a1");
     expect(document.activeElement?.textContent).toBe("Run");
     Utils.showSpinner();

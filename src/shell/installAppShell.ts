@@ -42,8 +42,11 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
     // the page area is keyed by the normalised route: a new one is a new screen
     const route = normaliseRoute(currentRoute());
     if (route === shownRoute) return;
+    // the first screen of a start is where the page begins anyway, and a focus
+    // ring on it, with nothing yet touched, would only puzzle
+    const first = shownRoute === undefined;
     shownRoute = route;
-    focusNewScreen(container);
+    if (!first) focusNewScreen(container);
   };
   // each flag operation renders on every call, also when the flag is unchanged
   const setFlag = (flag: keyof UIFlags, value: boolean) => {
