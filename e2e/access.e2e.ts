@@ -163,7 +163,7 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 describe("back", () => {
-  it("goes from an activity page home, and from home leaves the app; a back button takes its entry with it", async () => {
+  it("goes from an activity page home, and from home leaves the app; a back button or a reload takes its entry with it", async () => {
     const { service } = harness();
     const user = await signedUpUser(service);
     await createUserActivity(service, user.credentials, { quantifier: "time", maxmin: "max", goal: "3" });
@@ -174,6 +174,12 @@ describe("back", () => {
         const { page } = app;
         const address = page.url();
         const activity = page.locator(".home_activities").getByRole("link", { name });
+        // a reload on the activity page starts on home again, and its step back goes with it
+        await activity.click();
+        await page.getByRole("heading", { name, level: 1 }).waitFor();
+        await page.reload();
+        await page.locator(".page.home").waitFor();
+
         await activity.click();
         await page.getByRole("heading", { name, level: 1 }).waitFor();
         await pressBack(page);

@@ -124,6 +124,20 @@ describe("the device's back", () => {
     expect(history.moves.at(-1)).toBe(-1);
   });
 
+  it("drops the steps back of the screen a reload happened on", async () => {
+    const reloaded = new FakeHistory();
+    reloaded.entries = [{ from: "the page before" }, { vantorBack: 0 }, { vantorBack: 1 }, { vantorBack: 2 }];
+    reloaded.index = 3;
+    const again = installAppShell(container, { history: reloaded })!;
+    expect(reloaded.moves).toEqual([-2]);
+    again.popped(reloaded.state);
+    Utils.redirect_to("home");
+    await settle();
+    // the first back after it leaves the app's entries, as on any home screen
+    expect(reloaded.index).toBe(1);
+    expect(reloaded.moves).toEqual([-2]);
+  });
+
   it.each([
     ["home", false, "home"],
     ["login", false, "login"],

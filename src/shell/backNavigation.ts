@@ -52,13 +52,20 @@ export class BackHistory {
   constructor(private readonly history: HistoryLike) {}
 
   /**
-   * A reload keeps the entry it happened on and its state, but starts again
-   * from start-up's route: the entry becomes the bottom one.
+   * A reload keeps the history, its entries and their states, but starts again
+   * from start-up's route: the steps back of the screen it happened on go, or
+   * the first back after it would do nothing.
    */
   start(): void {
     // the screen's own focus handling decides where a screen starts, not the browser
     if ("scrollRestoration" in this.history) this.history.scrollRestoration = "manual";
-    this.history.replaceState({ [KEY]: 0 }, "");
+    const reloadedAt = depthOf(this.history.state);
+    if (reloadedAt > 0) {
+      this.ownMoves++;
+      this.history.go(-reloadedAt);
+    } else {
+      this.history.replaceState({ [KEY]: 0 }, "");
+    }
     this.depth = 0;
   }
 
