@@ -1,4 +1,5 @@
-// Screenshots of every screen at two phone sizes, for people to look at.
+// Screenshots of every screen, for people to look at: at two phone sizes in
+// light and dark mode, and the smaller phone again with doubled text.
 //
 //   npx tsx scripts/screenshots.ts      (or: npm run screenshots)
 //
@@ -6,7 +7,8 @@
 // of history through its endpoints, and walks the app in the system's Chromium
 // like that user would. Each screen is also checked for sideways scrolling,
 // which fails the run; small text and small touch targets are only listed.
-// Pictures go to e2e/screenshots/visual/ (git-ignored).
+// Pictures go to e2e/screenshots/visual/<name>-<width>-<scheme>[-text2x].png
+// (git-ignored).
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,7 +23,6 @@ import {
   type Harness,
   logInThroughApp,
   type NewUserActivity,
-  openApp,
   post,
   type RunningService,
   renderAllCharts,
@@ -30,15 +31,19 @@ import {
   startHarness,
   type TestUser,
 } from "../e2e/harness";
+import { modeName, openInMode, type PhoneMode } from "../e2e/layoutKit";
 import { buildWithRouteHook, setRoute } from "../e2e/routeHook";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "e2e", "screenshots", "visual");
 
-export const VIEWPORTS = [
-  { width: 360, height: 740 },
-  { width: 390, height: 844 },
-] as const;
+const MODES: PhoneMode[] = [
+  { width: 390, height: 844, colorScheme: "light", textScale: 1 },
+  { width: 390, height: 844, colorScheme: "dark", textScale: 1 },
+  { width: 360, height: 640, colorScheme: "light", textScale: 1 },
+  { width: 360, height: 640, colorScheme: "dark", textScale: 1 },
+  { width: 360, height: 640, colorScheme: "light", textScale: 2 },
+];
 
 // A Wednesday in January: the weekly graphs then cross the turn of the year,
 // where the week labels run 51, 52, 1, 2.
@@ -182,33 +187,24 @@ interface Shot {
   report: LayoutReport;
 }
 
-async function walk(harness: Harness, user: SeededUser, viewport: { width: number; height: number }) {
+async function walk(harness: Harness, user: SeededUser, mode: PhoneMode) {
   const shots: Shot[] = [];
-  const suffix = `${viewport.width}`;
-  const open = async (): Promise<AppPage> => {
-    const context = await harness.browser.newContext({
-      viewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
-    await context.clock.setFixedTime(TODAY);
-    const app = await openApp(harness, { context });
-    await app.started();
-    return app;
-  };
-  const shoot = async (app: AppPage, name: string) => {
-    const { page } = app;
-    await chartsDrawn(page);
-    // let slides and fades end so the picture shows where things settle
-    await page.waitForTimeout(400);
+  const suffix = modeName(mode);
+  const open = () => openInMode(harness, mode, TODAY);
+  const picture = async (page: Page, name: string) => {
     await page.screenshot({
       path: join(OUT, `${name}-${suffix}.png`),
       fullPage: true,
       animations: "disabled",
     });
     shots.push({ name: `${name}-${suffix}`, report: await layoutReport(page) });
+  };
+  const shoot = async (app: AppPage, name: string) => {
+    const { page } = app;
+    await chartsDrawn(page);
+    // let slides and fades end so the picture shows where things settle
+    await page.waitForTimeout(400);
+    await picture(page, name);
   };
   const menu = async (page: Page, entry: string) => {
     await page.getByRole("button", { name: "Menu", exact: true }).click();
@@ -281,6 +277,24 @@ async function walk(harness: Harness, user: SeededUser, viewport: { width: numbe
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await shoot(app, `activity-settings-${method}`);
   }
+  // an hours template switched to rating: its weekly target of 5 reads as 500 %
+  await setRoute(page, "activity/new");
+  await page.getByRole("link", { name: "Reading", exact: true }).click();
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  await page.getByLabel("by rating").check();
+  await shoot(app, "activity-settings-time-as-rating");
+
+  // routes that name nothing
+  for (const [route, name] of [
+    ["no/such/route", "not-found-route"],
+    ["activity/show/none", "not-found-activity"],
+    ["activity/new/form/none", "not-found-template"],
+    ["checkins/new/2026-01-14", "not-found-day"],
+  ] as const) {
+    await setRoute(page, route);
+    await page.locator(".not-found h1").waitFor();
+    await shoot(app, name);
+  }
 
   // the activity page of each method and the editing screen, through the home list
   for (const [method, name] of [
@@ -334,14 +348,32 @@ async function walk(harness: Harness, user: SeededUser, viewport: { width: numbe
   await page.locator(".menu_container_shown").waitFor();
   await page.getByRole("button", { name: "Reload app" }).click();
   await page.locator(".spinner.shown-spinner").waitFor();
-  await page.screenshot({
-    path: join(OUT, `home-spinner-${suffix}.png`),
-    fullPage: true,
-    animations: "disabled",
-  });
-  shots.push({ name: `home-spinner-${suffix}`, report: await layoutReport(page) });
+  await picture(page, "home-spinner");
+  // the reload brings a fresh page, whose spinner starts hidden
+  await page.locator(".spinner.hidden-spinner").waitFor({ state: "attached" });
   await page.locator(".page.home").waitFor();
   await chartsDrawn(page);
+
+  // no network: the banner over the screen
+  await app.context.setOffline(true);
+  await page.locator(".connection-notice:not([hidden])").waitFor();
+  await shoot(app, "home-offline");
+  await app.context.setOffline(false);
+  await page.locator(".connection-notice").waitFor({ state: "hidden" });
+
+  // a slow start: the loader on the empty container, while the app data is on its way
+  {
+    const slow = await app.context.newPage();
+    await slow.route("**/app/data", async (route) => {
+      await new Promise((done) => setTimeout(done, 2500));
+      await route.fallback();
+    });
+    await slow.goto(page.url());
+    await slow.waitForTimeout(1200);
+    await picture(slow, "loading");
+    await slow.locator("#appcontainer.loaded").waitFor();
+    await slow.close();
+  }
   await page.getByRole("button", { name: "Menu", exact: true }).click();
   await page.locator(".menu_container_shown").waitFor();
   await page.getByRole("button", { name: "Log out" }).click();
@@ -361,7 +393,7 @@ async function main(): Promise<void> {
     harness = await startHarness(buildDir);
     const user = await seedUser(harness.service);
     const shots: Shot[] = [];
-    for (const viewport of VIEWPORTS) shots.push(...(await walk(harness, user, viewport)));
+    for (const mode of MODES) shots.push(...(await walk(harness, user, mode)));
     let failed = false;
     for (const { name, report } of shots) {
       const lines = [

@@ -5,7 +5,7 @@ import { registerServiceWorker } from "./shell/registerServiceWorker";
 import { setState } from "./shell/state";
 import "./styles/index.css";
 
-installAppShell(document.getElementById("appcontainer")!);
+installAppShell(document.getElementById("appcontainer")!, { history: window.history });
 init();
 // Set before any continuation of the start-up sign-in can run.
 setProps({});

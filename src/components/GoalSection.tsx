@@ -21,7 +21,9 @@ export function GoalSection({ quantifier, default_goal }: GoalSectionProps) {
   return (
     <div class="goal-section field">
       {rating ? (
-        <p class="prompt">What is your current target?</p>
+        <p class="prompt" id={fieldId}>
+          What is your current target?
+        </p>
       ) : (
         <label class="prompt" for={fieldId}>
           What is your current target per week?
@@ -31,7 +33,7 @@ export function GoalSection({ quantifier, default_goal }: GoalSectionProps) {
         <em>Remember, consistency is more important than grand goals; Rome wasn't built in a day</em>
       </p>
       {rating ? (
-        <RatingInput key="goal-rating" defaultValue={default_goal} inputName="goal" />
+        <RatingInput key="goal-rating" defaultValue={default_goal} inputName="goal" labelledBy={fieldId} />
       ) : (
         <input
           key="goal-text"

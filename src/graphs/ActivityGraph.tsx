@@ -1,20 +1,33 @@
 import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
 import { activityGraphLayout } from "./activityGraphLayout";
+import { dailyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";
+import { UNNAMED_ACTIVITY } from "./StreamGraph";
 import { useDrawOnce } from "./useDrawOnce";
 
 /** The last 14 days of one activity: a dot per day, the daily goal and the running mean. */
 export function ActivityGraph({ activity }: { activity: UserActivity }) {
-  const ref = useDrawOnce((width, height) =>
-    activityGraphLayout({
+  const ref = useDrawOnce((width, height) => {
+    const days = GraphUtils.getCheckins(activity);
+    const means = GraphUtils.getMovingAverage(activity);
+    const target = hasTarget(activity);
+    const scene = activityGraphLayout({
       width,
       height,
-      days: GraphUtils.getCheckins(activity),
-      means: GraphUtils.getMovingAverage(activity),
-      goal: hasTarget(activity) ? activity.dailyGoal() : undefined,
+      days,
+      means,
+      goal: target ? activity.dailyGoal() : undefined,
       goalText: activity.goalText(),
-    }),
-  );
+    });
+    scene.label = dailyChartLabel({
+      name: activity.activity?.printed_name ?? UNNAMED_ACTIVITY,
+      quantifier: activity.quantifier,
+      days,
+      means,
+      goalText: target ? activity.goalText() : undefined,
+    });
+    return scene;
+  });
   return <div class="graph graph_section" ref={ref} />;
 }

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
+import { streamChartLabel } from "./chartText";
 import { streamGraphLayout } from "./streamGraphLayout";
 import { useDrawOnce } from "./useDrawOnce";
 
@@ -16,12 +17,11 @@ export function StreamGraph({ activities }: { activities: UserActivity[] }) {
   const [empty] = useState(() => activities.length === 0);
   const ref = useDrawOnce((width, height) => {
     if (empty) return undefined;
-    return streamGraphLayout({
-      width,
-      height,
-      layers: activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y)),
-      names: activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY),
-    });
+    const layers = activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y));
+    const names = activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY);
+    const scene = streamGraphLayout({ width, height, layers, names });
+    scene.label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
+    return scene;
   });
   if (empty) {
     return (

@@ -1,6 +1,8 @@
 import type { UserActivity } from "../models/UserActivity";
 import { GraphUtils } from "../utils/GraphUtils";
+import { weeklyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";
+import { UNNAMED_ACTIVITY } from "./StreamGraph";
 import { useDrawOnce } from "./useDrawOnce";
 import { type WeekWindow, weeklyAreaClass, weeklyGraphLayout, weekWindows } from "./weeklyGraphLayout";
 
@@ -19,14 +21,25 @@ function todaysWindows(): readonly WeekWindow[] {
 export function WeeklyActivityGraph({ activity, inline }: { activity: UserActivity; inline?: boolean }) {
   const ref = useDrawOnce((width, height) => {
     const windows = todaysWindows();
-    return weeklyGraphLayout({
+    const totals = windows.map((w) => GraphUtils.getTotalAmount(activity, w.start, w.end));
+    const labels = windows.map((w) => w.label);
+    const target = hasTarget(activity);
+    const scene = weeklyGraphLayout({
       width,
       height,
-      totals: windows.map((w) => GraphUtils.getTotalAmount(activity, w.start, w.end)),
-      labels: windows.map((w) => w.label),
-      goal: hasTarget(activity) ? activity.weeklyGoal() : undefined,
+      totals,
+      labels,
+      goal: target ? activity.weeklyGoal() : undefined,
       goalText: activity.goalText(),
     });
+    scene.label = weeklyChartLabel({
+      name: activity.activity?.printed_name ?? UNNAMED_ACTIVITY,
+      quantifier: activity.quantifier,
+      labels,
+      totals,
+      goalText: target ? activity.goalText() : undefined,
+    });
+    return scene;
   });
   return <div class={weeklyAreaClass(inline)} ref={ref} />;
 }

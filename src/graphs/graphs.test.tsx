@@ -290,6 +290,12 @@ describe("StreamGraph", () => {
       [UNNAMED_ACTIVITY, "#264f6e"],
     ]);
     expect(container.querySelectorAll("svg > path")).toHaveLength(2);
+    // hours and counts each in their own unit: a2 counted once today, a1 2 h today and 1 h two days ago
+    expect(container.querySelector(".stream_graph_section")?.getAttribute("aria-label")).toBe(
+      "Stream graph of your front-page activities, four-day means over the last 14 days: " +
+        "Running 0 h 45 min today, between 0 h 0 min and 0 h 45 min; " +
+        `${UNNAMED_ACTIVITY} 0.25 times today, between 0 times and 0.25 times.`,
+    );
   });
 
   it("shows how to fill it instead of drawing when there is nothing to draw", () => {
@@ -341,6 +347,16 @@ describe("ActivityGraph from app data", () => {
     const mean = pathEnds(container.querySelector("path.avg.line")!.getAttribute("d"));
     expect(mean[0]).toEqual(day(0, 0));
     expect(mean.at(-1)).toEqual(day(13, 3 / 14));
+    // the same figures in words, on the area, for screen readers
+    const area = container.querySelector(".graph")!;
+    expect(area.getAttribute("role")).toBe("img");
+    expect(area.getAttribute("aria-label")).toBe(
+      "Daily graph of Running, the last 14 days, target 7 h 0 min/week: 12/10/2026 0 h 0 min, " +
+        "12/11/2026 0 h 0 min, 12/12/2026 0 h 0 min, 12/13/2026 0 h 0 min, 12/14/2026 0 h 0 min, " +
+        "12/15/2026 0 h 0 min, 12/16/2026 0 h 0 min, Last Thursday 0 h 0 min, Last Friday 0 h 0 min, " +
+        "Last Saturday 0 h 0 min, Last Sunday 0 h 0 min, Last Monday 1 h 0 min, Yesterday 0 h 0 min, " +
+        "Today 2 h 0 min. Running mean today: 0 h 12 min.",
+    );
   });
 });
 
@@ -366,6 +382,11 @@ describe("WeeklyActivityGraph from app data", () => {
     expect(curvePoints(container)).toEqual(totals.map((t, k) => [r6(10 + (k * 280) / 9), yOf(t, top)]));
     const labels = [...container.querySelectorAll(".x.axis tspan")].map((t) => t.textContent);
     expect(labels).toEqual(["43", "44", "45", "46", "47", "48", "49", "50", "51", "52"]);
+    expect(container.querySelector(".graph")?.getAttribute("aria-label")).toBe(
+      "Weekly graph of Running, the last 10 weeks, target 7 h 0 min/week: week 43 0 h 0 min, " +
+        "week 44 0 h 0 min, week 45 0 h 0 min, week 46 0 h 0 min, week 47 0 h 0 min, week 48 0 h 0 min, " +
+        "week 49 0 h 0 min, week 50 9 h 0 min, week 51 4 h 30 min, week 52 3 h 0 min.",
+    );
     const [[, goalY]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
     expect(goalY).toBe(yOf(7, top));
   });

@@ -12,6 +12,8 @@ export interface SvgScene {
   width: number;
   height: number;
   className: string;
+  /** What the chart shows, in words, for screen readers */
+  label?: string;
   /** In paint order: later nodes lie over earlier ones. */
   nodes: SvgNode[];
 }

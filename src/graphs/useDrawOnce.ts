@@ -49,6 +49,12 @@ function drawPending(): void {
     if (draw.cancelled) continue;
     // set before the drawing goes in, so the browser never styles it while away
     if (draw.away) holdBack(draw.area);
+    // on the area, not the drawing: a chart held back is skipped by screen readers
+    // too, but the area itself stays in view of them
+    if (draw.scene.label !== undefined) {
+      draw.area.setAttribute("role", "img");
+      draw.area.setAttribute("aria-label", draw.scene.label);
+    }
     draw.svg = drawScene(draw.area, draw.scene);
   }
 }

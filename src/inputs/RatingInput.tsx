@@ -2,7 +2,9 @@ import { Component, createRef } from "preact";
 import {
   type AmountDefault,
   initialRating,
+  markerPercent,
   type RatingAmount,
+  ratingAfterKey,
   ratingAtPixel,
   ratingPercent,
   ratingText,
@@ -13,6 +15,8 @@ interface RatingInputProps {
   defaultValue: AmountDefault;
   /** the name of its form value; "amount" when absent or empty */
   inputName?: string;
+  /** the id of the text that asks for the rating, which names the slider */
+  labelledBy?: string;
 }
 
 // A press becomes a drag once the pointer has moved this far sideways, so a
@@ -46,6 +50,14 @@ export class RatingInput extends Component<RatingInputProps, { amount: RatingAmo
     }
     const target = event.target as Node | null;
     if (target && !this.marker.current?.contains(target)) this.moveToPixelX(event.clientX);
+  }
+
+  onKeyDown(event: KeyboardEvent): void {
+    const next = ratingAfterKey(this.state.amount, event.key);
+    if (next === null) return;
+    // the arrows and Page keys would scroll the page otherwise
+    event.preventDefault();
+    this.setState({ amount: next });
   }
 
   override componentDidMount(): void {
@@ -82,13 +94,28 @@ export class RatingInput extends Component<RatingInputProps, { amount: RatingAmo
 
   override render() {
     const { amount } = this.state;
-    const percent = ratingPercent(amount);
+    const drawn = markerPercent(amount);
+    const { labelledBy } = this.props;
     return (
       <div class="rating_input">
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a touch control; its value reaches the form through the hidden field */}
-        <div ref={this.bar} class="rating-bar" onClick={(e) => this.onClick(e)}>
-          <div class="rating-fill" style={{ width: `${Math.max(0, Math.min(100, percent))}%` }} />
-          <div ref={this.marker} class="rating-marker" style={{ left: `${percent}%` }} />
+        {/* The bar is the slider for keyboards and screen readers: it holds the focus and
+            says the true value, also one beyond the bar, while the marker stays on it. */}
+        <div
+          ref={this.bar}
+          class="rating-bar"
+          role="slider"
+          tabIndex={0}
+          aria-labelledby={labelledBy}
+          aria-label={labelledBy ? undefined : "Rating"}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={drawn}
+          aria-valuetext={`${ratingPercent(amount)}%`}
+          onClick={(e) => this.onClick(e)}
+          onKeyDown={(e) => this.onKeyDown(e)}
+        >
+          <div class="rating-fill" style={{ width: `${drawn}%` }} />
+          <div ref={this.marker} class="rating-marker" style={{ left: `${drawn}%` }} />
         </div>
         <input type="hidden" name={this.props.inputName || "amount"} value={ratingText(amount)} />
       </div>

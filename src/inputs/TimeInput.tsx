@@ -11,14 +11,13 @@ interface StepGroupProps {
   /** what one step is, for the buttons' accessible names */
   step: string;
   onStep: (sign: -1 | 1) => void;
-  class?: string;
 }
 
 // A plain function rather than a component: a check-in form holds many of
 // these at once, and they have no state or hooks of their own.
-function stepGroup({ value, unit, step, onStep, class: cls }: StepGroupProps) {
+function stepGroup({ value, unit, step, onStep }: StepGroupProps) {
   return (
-    <div class={cls ? `amount-group ${cls}` : "amount-group"}>
+    <div class="amount-group">
       <button
         type="button"
         class="step-button step-less"
@@ -68,7 +67,6 @@ export class TimeInput extends Component<TimeInputProps, TimeValue> {
           onStep: (s) => this.buttons("hours", s),
         })}
         {stepGroup({
-          class: "amount-group-end",
           value: this.state.minutes,
           unit: " mins",
           step: "15 minutes",

@@ -3,8 +3,10 @@ import {
   initialInstances,
   initialRating,
   initialTime,
+  markerPercent,
   pressInstances,
   pressTime,
+  ratingAfterKey,
   ratingAtPixel,
   ratingPercent,
   ratingText,
@@ -113,6 +115,29 @@ describe("rating input", () => {
     [187.5, 0.4375],
   ])("a position of %f on a bar from 100 to 300 gives %f", (x, fraction) => {
     expect(ratingAtPixel(x, 100, 200)).toBeCloseTo(fraction, 12);
+  });
+
+  it.each([
+    [0.5, "ArrowRight", 0.55],
+    [0.5, "ArrowUp", 0.55],
+    [0.5, "ArrowLeft", 0.45],
+    [0.4375, "ArrowRight", 0.45], // an odd value lands on the grid
+    [0.4375, "ArrowLeft", 0.4],
+    [0.5, "PageUp", 0.6],
+    [0.5, "PageDown", 0.4],
+    [0.96, "ArrowRight", 0.98], // no further than a finger can reach
+    [0.03, "ArrowDown", 0.02],
+    [5, "ArrowLeft", 0.98], // a value beyond the bar comes back onto it
+    [0.5, "Home", 0.02],
+    [0.5, "End", 0.98],
+    ["0.40", "ArrowRight", 0.45],
+    [0.5, "a", null],
+  ])("%j with %s gives %j", (amount, key, next) => {
+    expect(ratingAfterKey(amount, key)).toBe(next);
+  });
+
+  it("draws the marker within the bar whatever the value", () => {
+    expect([5, 1.01, 1, 0.125, 0, -0.3].map(markerPercent)).toEqual([100, 100, 100, 13, 0, 0]);
   });
 
   it("sends a set fraction without rounding", () => {

@@ -99,6 +99,59 @@ export function ratingAtPixel(x: number, left: number, width: number): number {
   return Math.min(RATING_MAX, Math.max(RATING_MIN, fraction));
 }
 
+/**
+ * Where the marker is drawn, in percent: a default outside 0..1 (a weekly goal
+ * read as a fraction) stands at the nearest end of the bar instead of pushing
+ * the page wider. The value itself is left as it is.
+ */
+export function markerPercent(amount: RatingAmount): number {
+  const percent = ratingPercent(amount);
+  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+}
+
+/** Keyboard steps, in whole percent so that every value stays a short decimal. */
+export const RATING_KEY_STEP = 5;
+export const RATING_PAGE_STEP = 20;
+
+/**
+ * The value after a key on the bar, or null for a key the bar does not use.
+ * Arrows move to the next multiple of the step, so an odd default lands on the
+ * grid; Home and End go to the ends a finger can reach, 0.02 and 0.98.
+ */
+export function ratingAfterKey(amount: RatingAmount, key: string): number | null {
+  const percent = ratingPercent(amount);
+  const from = Number.isFinite(percent) ? percent : 0;
+  const up = (step: number) => Math.floor(from / step) * step + step;
+  const down = (step: number) => Math.ceil(from / step) * step - step;
+  let next: number;
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowUp":
+      next = up(RATING_KEY_STEP);
+      break;
+    case "ArrowLeft":
+    case "ArrowDown":
+      next = down(RATING_KEY_STEP);
+      break;
+    case "PageUp":
+      next = up(RATING_PAGE_STEP);
+      break;
+    case "PageDown":
+      next = down(RATING_PAGE_STEP);
+      break;
+    case "Home":
+      next = 0;
+      break;
+    case "End":
+      next = 100;
+      break;
+    default:
+      return null;
+  }
+  const bounded = Math.min(Math.round(RATING_MAX * 100), Math.max(Math.round(RATING_MIN * 100), next));
+  return bounded / 100;
+}
+
 export function ratingText(amount: RatingAmount): string {
   return typeof amount === "number" ? number_text(amount) : amount;
 }

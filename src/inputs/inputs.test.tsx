@@ -110,9 +110,40 @@ describe("RatingInput", () => {
     expect(values()).toEqual({ [name]: "0.5" });
   });
 
-  it("puts the marker at the rounded percent, also beyond the bar", () => {
+  it("puts the marker at the rounded percent, and a value beyond the bar at its end, sent unchanged", () => {
     expect(mountRating(0.125).marker.style.left).toBe("13%");
-    expect(mountRating(5).marker.style.left).toBe("500%");
+    const above = mountRating(5);
+    expect(above.marker.style.left).toBe("100%");
+    expect(above.bar.getAttribute("aria-valuenow")).toBe("100");
+    expect(above.bar.getAttribute("aria-valuetext")).toBe("500%");
+    expect(above.values()).toEqual({ amount: "5" });
+    expect(mountRating(-0.5).marker.style.left).toBe("0%");
+  });
+
+  it("is a slider that the keys move, named by the text that asks for it", async () => {
+    const view = inForm(
+      <>
+        <p id="ask">How was it?</p>
+        <RatingInput defaultValue={0.5} labelledBy="ask" />
+      </>,
+    );
+    const slider = screen.getByRole("slider", { name: "How was it?" });
+    expect(slider.tabIndex).toBe(0);
+    expect(slider.getAttribute("aria-valuenow")).toBe("50");
+    const key = async (key: string, amount: string) => {
+      const event = fireEvent.keyDown(slider, { key });
+      await vi.waitFor(() => expect(view.values()).toEqual({ amount }));
+      return event;
+    };
+    // fireEvent answers false when the default action was cancelled: the page must not scroll
+    expect(await key("ArrowRight", "0.55")).toBe(false);
+    expect(slider.getAttribute("aria-valuetext")).toBe("55%");
+    await key("ArrowLeft", "0.5");
+    await key("End", "0.98");
+    await key("Home", "0.02");
+    expect(fireEvent.keyDown(slider, { key: "Tab" })).toBe(true);
+    expect(view.values()).toEqual({ amount: "0.02" });
+    expect(view.onSubmit).not.toHaveBeenCalled();
   });
 
   it("moves to a tap on the bar, kept within 0.02..0.98, but not to a tap on the marker", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
 import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { InstanceInput } from "../inputs/InstanceInput";
 import { RatingInput } from "../inputs/RatingInput";
@@ -18,10 +18,12 @@ export interface CheckinSectionProps {
 }
 
 /** Called as a function: one component fewer for each of the form's many amounts. */
-function amountInput(ua: UserActivity, checkin: Checkin) {
+function amountInput(ua: UserActivity, checkin: Checkin, promptId: string) {
   const amount = defaultAmount(ua, checkin);
   if (ua.quantifier === "time") return <TimeInput defaultValue={amount} />;
-  if (ua.quantifier === "rating") return <RatingInput defaultValue={amount} inputName="amount" />;
+  // a rating has a step of its own, so the step's question names its slider
+  if (ua.quantifier === "rating")
+    return <RatingInput defaultValue={amount} inputName="amount" labelledBy={promptId} />;
   return <InstanceInput defaultValue={amount} name={ua.activity?.printed_name ?? UNNAMED_ACTIVITY} />;
 }
 
@@ -30,6 +32,7 @@ export function CheckinSection(props: CheckinSectionProps) {
   const { num, total, activities, checkin, positionClass } = props;
   const isCurrent = positionClass === "current";
   const prompt = useRef<HTMLHeadingElement>(null);
+  const promptId = useId();
   const wasCurrent = useRef(isCurrent);
   // The button just pressed slides out of view; the question of the step that
   // comes in takes the focus, so keyboards and screen readers follow the move.
@@ -39,14 +42,14 @@ export function CheckinSection(props: CheckinSectionProps) {
   }, [isCurrent]);
   return (
     <div class={`checkin_item ${positionClass}`} aria-hidden={isCurrent ? undefined : "true"} data-step={num}>
-      <h2 class="checkin_prompt" ref={prompt} tabIndex={-1}>
+      <h2 class="checkin_prompt" id={promptId} ref={prompt} tabIndex={-1}>
         {stepPrompt(activities, checkin)}
       </h2>
       <div class="checkin_inputs">
         {activities.map((ua) => (
           <div class="checkin_amount" key={ua.id}>
             <input type="hidden" name="user_activity_id" value={ua.id} />
-            {amountInput(ua, checkin)}
+            {amountInput(ua, checkin, promptId)}
           </div>
         ))}
       </div>

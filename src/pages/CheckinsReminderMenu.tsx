@@ -14,10 +14,14 @@ export function CheckinsReminderMenu() {
         {days.map((day, i) => {
           const done = Checkin.get_by_day(day) !== undefined;
           const name = Utils.dayname_short(day);
+          const full = Utils.dayname(day);
+          // the shown name comes first, so a voice command with it still finds the link
+          const spoken = `${full === name ? name : `${name} (${full})`}, ${done ? "done" : "not done"}`;
           return (
             <li key={day} class={done ? "done" : "not_done"} style={{ left: `calc(${i * 20}% + 40px)` }}>
               <small>
-                <Link to={`checkins/new/${day}`}>
+                {/* the icon alone shows whether the day is done; the name says it */}
+                <Link to={`checkins/new/${day}`} label={spoken}>
                   {done ? <IconCheck /> : <IconPencil />}
                   <span class="checkins_reminder_day">{name}</span>
                 </Link>

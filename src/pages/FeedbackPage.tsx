@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { setProps } from "../models/props";
 import { api } from "../service/globals";
@@ -8,6 +8,8 @@ import { asAppData } from "./sendChange";
 
 export function FeedbackPage() {
   const [isError, setIsError] = useState(false);
+  const headingId = useId();
+  const introId = useId();
 
   const send = (event: Event) => {
     event.preventDefault();
@@ -36,18 +38,19 @@ export function FeedbackPage() {
       <div class="page-top">
         <BackButton to="home" />
       </div>
-      <h1>Feedback</h1>
+      <h1 id={headingId}>Feedback</h1>
       {isError ? (
         <p class="error-notice" role="alert">
           An error occured. Please try again
         </p>
       ) : null}
       <form onSubmit={send}>
-        <p>
+        <p id={introId}>
           This page is just for you to send feedback to the development team. We'd love to hear some
           suggestions for future development, hear about any bugs you found or anything else!
         </p>
-        <textarea name="notes" rows={5} />
+        {/* the screen's heading names the field, and the paragraph says what it is for */}
+        <textarea name="notes" rows={5} aria-labelledby={headingId} aria-describedby={introId} />
         <button type="submit" class="btn btn-primary">
           Send!
         </button>

@@ -133,9 +133,21 @@ describe("the home screen", () => {
     expect(items[1].icon).toBe(items[3].icon);
     expect(items[0].icon).toBe(items[2].icon);
     expect(items[0].icon).not.toBe(items[1].icon);
-    fireEvent.click(screen.getByRole("link", { name: "Mon" }));
+    // the links say the day and whether it is done, which the icons only show
+    expect(
+      screen
+        .getAllByRole("link")
+        .slice(0, 4)
+        .map((a) => a.getAttribute("aria-label")),
+    ).toEqual([
+      "Mon (Last Monday), not done",
+      "Tue (Last Tuesday), done",
+      "Wed (Yesterday), not done",
+      "Today, done",
+    ]);
+    fireEvent.click(screen.getByRole("link", { name: "Mon (Last Monday), not done" }));
     expect(redirect).toHaveBeenLastCalledWith("checkins/new/20150202");
-    fireEvent.click(screen.getByRole("link", { name: "Today" }));
+    fireEvent.click(screen.getByRole("link", { name: "Today, done" }));
     expect(redirect).toHaveBeenLastCalledWith("checkins/new/20150205");
   });
 

@@ -17,7 +17,10 @@ export function HomePage() {
         <NewUserStart />
       ) : (
         <>
-          <h1 class="home_header">{"\u00a0"}</h1>
+          {/* shows nothing, as it must; the name is for screen readers, which land on it */}
+          <h1 class="home_header" aria-label="Home">
+            {"\u00a0"}
+          </h1>
           <StreamGraph activities={UserActivity.all_frontpage_graphable()} />
           <CheckinsReminderMenu />
           <HomeActivitiesSection />

@@ -1,7 +1,8 @@
 export function LogoutPage() {
   return (
     <div class="page account-page">
-      <p>Logout page</p>
+      {/* its only text, and so the screen's heading */}
+      <h1>Logout page</h1>
     </div>
   );
 }

@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
 import { Api, baseUrlFor, type Credentials } from "./Api";
-import { SERVICE_URL } from "./config";
+import { DEFAULT_REQUEST_TIMEOUT_MS, requestTimeoutFrom, SERVICE_URL } from "./config";
 import { fakeHttp as fakeService, json, noContent, offline, text } from "./fakeHttp";
+import { serviceUnreachable } from "./reachability";
 
 function client(
   service: ReturnType<typeof fakeService>,
@@ -207,5 +208,46 @@ describe("replies", () => {
       return response;
     };
     await expect(client(fakeService(broken)).api.post("x", {})).rejects.toThrow("connection reset");
+  });
+});
+
+describe("a request without a reply", () => {
+  it("fails after the time-out, over real HTTP, when the service takes the request and never answers", async () => {
+    const server = createServer(() => {}); // holds every request open
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const api = new Api({ baseUrl: `http://127.0.0.1:${port}`, auth: () => undefined, timeoutMs: 100 });
+      await expect(api.post_unauthed("login", { email: "a" })).rejects.toThrow("no reply within 100 ms");
+      expect(serviceUnreachable()).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("says the service cannot be reached until the next request that gets any answer", async () => {
+    const service = fakeService(offline(), json({ error: "no" }, 401), offline(), json({}));
+    const { api } = client(service);
+    await expect(api.post("x", {})).rejects.toThrow("no reply");
+    expect(serviceUnreachable()).toBe(true);
+    await expect(api.post("x", {})).rejects.toThrow("status 401"); // refused, but answered
+    expect(serviceUnreachable()).toBe(false);
+    await expect(api.post("x", {})).rejects.toThrow();
+    expect(serviceUnreachable()).toBe(true);
+    await expect(api.post("x", {})).resolves.toEqual({});
+    expect(serviceUnreachable()).toBe(false);
+  });
+
+  it.each([
+    [undefined, DEFAULT_REQUEST_TIMEOUT_MS],
+    ["", DEFAULT_REQUEST_TIMEOUT_MS],
+    ["5000", 5000],
+    ["0", DEFAULT_REQUEST_TIMEOUT_MS],
+    ["-1", DEFAULT_REQUEST_TIMEOUT_MS],
+    ["2.5", DEFAULT_REQUEST_TIMEOUT_MS],
+    ["soon", DEFAULT_REQUEST_TIMEOUT_MS],
+  ])("takes the time-out setting %j as %i ms", (value, ms) => {
+    expect(requestTimeoutFrom(value)).toBe(ms);
   });
 });

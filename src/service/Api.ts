@@ -1,8 +1,9 @@
 import type { AppData } from "../models/AppData";
 import { setProps } from "../models/props";
-import { SERVICE_URL } from "./config";
+import { REQUEST_TIMEOUT_MS, SERVICE_URL } from "./config";
 import { encodeForm, type RequestRecord } from "./encode";
 import { auth } from "./globals";
+import { reportReply } from "./reachability";
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -16,6 +17,8 @@ export interface ApiOptions {
   baseUrl?: string;
   fetch?: FetchFunction;
   auth?: () => Credentials | undefined;
+  /** how long a request may take to its whole reply */
+  timeoutMs?: number;
 }
 
 /** A request that did not end in a usable reply; nobody reads more than that it failed. */
@@ -39,14 +42,17 @@ const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 // Called through a wrapper: a browser's fetch throws when called on another object.
 const globalFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 
-// The one client of the service. No time-out, no retry and no queue: each call
-// sends one request and settles once, always after the call has returned.
+// The one client of the service. No retry and no queue: each call sends one
+// request and settles once, always after the call has returned. A request that
+// has no whole reply within the time-out fails as one that got no reply at all.
 export class Api {
   readonly baseUrl: string;
   private readonly send: FetchFunction;
   private readonly credentials: () => Credentials | undefined;
+  private readonly timeoutMs: number;
 
   constructor(options: ApiOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.baseUrl = (options.baseUrl ?? baseUrlFor(globalThis.location?.host ?? "")).replace(/\/+$/, "");
     this.send = options.fetch ?? globalFetch;
     this.credentials = options.auth ?? (() => auth);
@@ -96,26 +102,51 @@ export class Api {
     }
     // A redirect is a status outside 2xx like any other: following it would
     // count it as success and carry the token headers on to wherever it points.
-    const init: RequestInit = { method, headers, redirect: "error" };
+    // the abort also ends the reading of a body that stalls halfway
+    const abort = new AbortController();
+    const init: RequestInit = { method, headers, redirect: "error", signal: abort.signal };
     if (data !== undefined) {
       headers["Content-Type"] = FORM_TYPE;
       init.body = encodeForm(data);
     }
-    let response: Response;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.timeoutMs);
+    const noReply = (cause: unknown) => {
+      reportReply(false);
+      const why = timedOut ? `no reply within ${this.timeoutMs} ms` : `no reply (${String(cause)})`;
+      return new ApiError(`${method} ${url}: ${why}`);
+    };
     try {
-      response = await this.send(url, init);
-    } catch (cause) {
-      throw new ApiError(`${method} ${url}: no reply (${String(cause)})`);
-    }
-    if (response.status < 200 || response.status > 299) {
-      throw new ApiError(`${method} ${url}: status ${response.status}`, response.status);
-    }
-    if (response.status === 204) return undefined;
-    const body = await response.text();
-    try {
-      return JSON.parse(body);
-    } catch {
-      throw new ApiError(`${method} ${url}: the reply is not JSON`, response.status);
+      let response: Response;
+      try {
+        response = await this.send(url, init);
+      } catch (cause) {
+        throw noReply(cause);
+      }
+      if (response.status < 200 || response.status > 299) {
+        reportReply(true);
+        throw new ApiError(`${method} ${url}: status ${response.status}`, response.status);
+      }
+      let body = "";
+      if (response.status !== 204) {
+        try {
+          body = await response.text();
+        } catch (cause) {
+          throw noReply(cause);
+        }
+      }
+      reportReply(true);
+      if (response.status === 204) return undefined;
+      try {
+        return JSON.parse(body);
+      } catch {
+        throw new ApiError(`${method} ${url}: the reply is not JSON`, response.status);
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { MenuLink } from "../components/MenuLink";
 import { listenAll } from "../inputs/listen";
 import { setProps } from "../models/props";
@@ -61,10 +61,71 @@ function installSwipe(panel: HTMLElement): () => void {
   };
 }
 
+/** Tab and Shift+Tab go round the panel's entries instead of leaving it. */
+function keepTabInside(panel: HTMLElement, event: KeyboardEvent): void {
+  const entries = Array.from(panel.querySelectorAll<HTMLElement>(".menu-entry"));
+  if (entries.length === 0) return;
+  const first = entries[0];
+  const last = entries[entries.length - 1];
+  const active = panel.ownerDocument.activeElement;
+  const inside = active instanceof Node && panel.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * While shown, the menu is a modal dialog: the focus moves to its first entry,
+ * Tab stays inside, Escape hides it as a tap on the overlay does, and on hiding
+ * the focus goes back to the control that opened it (when a new screen comes
+ * instead, that screen takes the focus afterwards).
+ */
+function useModalFocus(panel: { current: HTMLElement | null }, shown: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasShown = useRef(false);
+  // the layout flavour runs within the render that shows or hides the menu, so a
+  // route change that follows in the same handler focuses its screen after this
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el || shown === wasShown.current) return;
+    wasShown.current = shown;
+    if (shown) {
+      const active = el.ownerDocument.activeElement;
+      opener.current = active instanceof HTMLElement ? active : null;
+      el.querySelector<HTMLElement>(".menu-entry")?.focus({ preventScroll: true });
+    } else {
+      // only while the focus is still the menu's: whatever took it since keeps it
+      const active = el.ownerDocument.activeElement;
+      const menuHasFocus = !active || active === el.ownerDocument.body || el.parentElement?.contains(active);
+      if (menuHasFocus && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const doc = el.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      if (!wasShown.current) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        Utils.hideMenu();
+      } else if (event.key === "Tab") keepTabInside(el, event);
+    };
+    doc.addEventListener("keydown", onKey);
+    return () => doc.removeEventListener("keydown", onKey);
+  }, []);
+}
+
 export function MenuBar({ shown }: { shown: boolean }) {
-  const panel = useRef<HTMLElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   // The menu stays for the whole run, so this runs once per start of the app.
   useEffect(() => installSwipe(panel.current!), []);
+  useModalFocus(panel, shown);
 
   return (
     <div
@@ -78,7 +139,13 @@ export function MenuBar({ shown }: { shown: boolean }) {
         aria-label="Close menu"
         onClick={() => Utils.hideMenu()}
       />
-      <nav ref={panel} class={shown ? "menu-panel shown-menu" : "menu-panel hidden-menu"}>
+      <div
+        ref={panel}
+        class={shown ? "menu-panel shown-menu" : "menu-panel hidden-menu"}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Menu"
+      >
         <MenuLink to="/home" text="Home" />
         <MenuLink to="activity/new" text="New activity" />
         <MenuLink to="activities" text="My activities" />
@@ -89,7 +156,7 @@ export function MenuBar({ shown }: { shown: boolean }) {
         <button type="button" class="menu-entry" onClick={logOut}>
           Log out
         </button>
-      </nav>
+      </div>
     </div>
   );
 }

@@ -22,31 +22,53 @@ import { currentRoute, matchRoute, normaliseRoute, type RouteParams } from "./ro
 export interface RouteEntry {
   pattern: string;
   screen: ComponentType<RouteParams>;
+  /**
+   * Where the device's back control leads: the screen's own back button (or
+   * "Back to login"), home for a signed-in screen without one, and null on
+   * the screens a user starts from, where back leaves the app.
+   */
+  back: string | null;
 }
 
 // Each screen declares exactly the parameters its pattern names; the matcher
 // guarantees them, which the type system cannot see through the table.
-function entry<P>(pattern: string, screen: ComponentType<P>): RouteEntry {
-  return { pattern, screen: screen as unknown as ComponentType<RouteParams> };
+function entry<P>(pattern: string, screen: ComponentType<P>, back: string | null): RouteEntry {
+  return { pattern, screen: screen as unknown as ComponentType<RouteParams>, back };
 }
 
 export const routeTable: readonly RouteEntry[] = [
-  entry("home", HomePage),
-  entry("login", LoginPage),
-  entry("register", RegisterPage),
-  entry("logout", LogoutPage),
-  entry("activity/show/:act_id", ShowActivityPage),
-  entry("activity/edit/:act_id", EditActivityPage),
-  entry("users/edit", EditUserPage),
-  entry("activity/new", NewActivityPage),
-  entry("activity/new/form/:act_id", NewActivityFormPage),
-  entry("checkins/new/:date", NewCheckinPage),
-  entry("checkins", ListCheckinsPage),
-  entry("activities", ActivitiesPage),
-  entry("feedback", FeedbackPage),
-  entry("stats", StatsPage),
-  entry("loggedout", LoggedOutPage),
+  entry("home", HomePage, null),
+  entry("login", LoginPage, null),
+  entry("register", RegisterPage, "login"),
+  entry("logout", LogoutPage, "home"),
+  entry("activity/show/:act_id", ShowActivityPage, "home"),
+  entry("activity/edit/:act_id", EditActivityPage, "home"),
+  entry("users/edit", EditUserPage, "home"),
+  entry("activity/new", NewActivityPage, "home"),
+  entry("activity/new/form/:act_id", NewActivityFormPage, "activity/new"),
+  entry("checkins/new/:date", NewCheckinPage, "home"),
+  entry("checkins", ListCheckinsPage, "home"),
+  entry("activities", ActivitiesPage, "home"),
+  entry("feedback", FeedbackPage, "home"),
+  entry("stats", StatsPage, "home"),
+  entry("loggedout", LoggedOutPage, null),
 ];
+
+/** The route that back leads to from `route`; a route of no screen offers the way home. */
+export function backTarget(route: string): string | null {
+  const path = normaliseRoute(route);
+  if (path === "") return null;
+  const found = routeTable.find((e) => matchRoute(e.pattern, path) !== null);
+  return found ? found.back : "home";
+}
+
+/** How many backs lead from `route` to a screen without one. */
+export function backDepth(route: string): number {
+  let depth = 0;
+  // the table has no cycle; the bound only keeps a mistake in it from hanging the app
+  for (let at = backTarget(route); at !== null && depth < routeTable.length; at = backTarget(at)) depth++;
+  return depth;
+}
 
 /** The root entry "/" with the frame, and the screen of the current route in it. */
 export function MyRoutes() {

@@ -1,19 +1,53 @@
 import { h, render } from "preact";
 import { installShell } from "../utils/shellHooks";
+import { type BackHistory, type HistoryLike, installBackControl } from "./backNavigation";
 import { MyRoutes } from "./MyRoutes";
 import { markedRender } from "./renderMarks";
-import { setCurrentRoute } from "./route";
+import { currentRoute, normaliseRoute, setCurrentRoute } from "./route";
 import { setState, state, type UIFlags } from "./state";
+
+export interface ShellOptions {
+  /** the page's history, for the device's back control; tests leave it out */
+  history?: HistoryLike;
+}
+
+/**
+ * A new screen starts at its top, and the focus goes to its main heading (or
+ * to the page area where it has none), so that keyboards and screen readers
+ * start on the screen rather than at the page's beginning. Done without the
+ * browser's own scrolling to the focus, which would jump.
+ */
+export function focusNewScreen(container: HTMLElement): void {
+  const area = container.querySelector<HTMLElement>(".page-area");
+  if (!area) return;
+  const target = area.querySelector<HTMLElement>("h1") ?? area;
+  if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  const view = container.ownerDocument.defaultView;
+  if (view && view.scrollY > 0) view.scrollTo(0, 0);
+  target.focus({ preventScroll: true });
+}
 
 /**
  * Installs the render and navigation operations behind `Utils`. Every render
  * goes into `container`; Preact's top-level render is synchronous and diffs
  * against what is on screen, so components at the same place keep their state.
  */
-export function installAppShell(container: HTMLElement): void {
+export function installAppShell(container: HTMLElement, options: ShellOptions = {}): BackHistory | undefined {
   let routeRenderQueued = false;
+  let shownRoute: string | undefined;
+  const back: BackHistory | undefined = options.history ? installBackControl(options.history) : undefined;
 
-  const doRender = () => markedRender(() => render(h(MyRoutes, null), container));
+  const doRender = () => {
+    markedRender(() => render(h(MyRoutes, null), container));
+    // the page area is keyed by the normalised route: a new one is a new screen
+    const route = normaliseRoute(currentRoute());
+    if (route === shownRoute) return;
+    // the first screen of a start is where the page begins anyway, and a focus
+    // ring on it, with nothing yet touched, would only puzzle
+    const first = shownRoute === undefined;
+    shownRoute = route;
+    if (!first) focusNewScreen(container);
+  };
   // each flag operation renders on every call, also when the flag is unchanged
   const setFlag = (flag: keyof UIFlags, value: boolean) => {
     setState({ ...state, [flag]: value });
@@ -24,6 +58,7 @@ export function installAppShell(container: HTMLElement): void {
     render: doRender,
     redirect(path) {
       setCurrentRoute(path);
+      back?.routeChanged(path);
       // A microtask runs once the handler that set the route has returned, and
       // before any later event; several route changes in one handler share it.
       if (routeRenderQueued) return;
@@ -38,4 +73,5 @@ export function installAppShell(container: HTMLElement): void {
     showMenu: () => setFlag("showMenu", true),
     hideMenu: () => setFlag("showMenu", false),
   });
+  return back;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { reportReply } from "../service/reachability";
 import { installConnectionNotice, UNREACHABLE_TEXT } from "./registerServiceWorker";
 
 function fakeNavigator(onLine: boolean) {
@@ -26,6 +27,26 @@ describe("installConnectionNotice", () => {
     nav.onLine = false;
     window.dispatchEvent(new Event("offline"));
     expect(banner.hidden).toBe(false);
+  });
+
+  it("also shows while the last request got no answer from the service, with the device online", () => {
+    installConnectionNotice(document, fakeNavigator(true));
+    const banner = document.querySelector(".connection-notice") as HTMLElement;
+    expect(banner.hidden).toBe(true);
+    reportReply(false);
+    expect(banner.hidden).toBe(false);
+    reportReply(true);
+    expect(banner.hidden).toBe(true);
+  });
+
+  it("forgets a request that failed while offline once the device is back online", () => {
+    const nav = fakeNavigator(false);
+    installConnectionNotice(document, nav);
+    const banner = document.querySelector(".connection-notice") as HTMLElement;
+    reportReply(false);
+    nav.onLine = true;
+    window.dispatchEvent(new Event("online"));
+    expect(banner.hidden).toBe(true);
   });
 
   it("stays outside the app container, so renders into it leave it alone", () => {

@@ -3,6 +3,7 @@
 // opened without a network says why instead of showing an empty login screen.
 
 import { inNativeShell } from "../service/credentialStores";
+import { forgetUnanswered, onReachabilityChange, serviceUnreachable } from "../service/reachability";
 
 export const UNREACHABLE_TEXT = "Vantor cannot reach the service. Check your internet connection.";
 
@@ -15,13 +16,20 @@ export function installConnectionNotice(doc: Document = document, nav: Navigator
   banner.className = "connection-notice";
   banner.setAttribute("role", "status");
   banner.textContent = UNREACHABLE_TEXT;
+  // the device may be online while the service is down or the way to it broken:
+  // a request that got no answer says so too, until one gets an answer again
   const update = () => {
-    banner.hidden = nav.onLine;
+    banner.hidden = nav.onLine && !serviceUnreachable();
   };
   update();
   doc.body.prepend(banner);
-  doc.defaultView?.addEventListener("online", update);
+  doc.defaultView?.addEventListener("online", () => {
+    // a request that failed while offline tells nothing about the service
+    forgetUnanswered();
+    update();
+  });
   doc.defaultView?.addEventListener("offline", update);
+  onReachabilityChange(update);
 }
 
 export function registerServiceWorker(): void {

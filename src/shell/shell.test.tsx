@@ -92,7 +92,7 @@ afterEach(() => {
 
 const spinner = () => container.querySelector(".spinner")!;
 const menu = () => container.querySelector(".menu_container")!;
-const panel = () => container.querySelector("nav")!;
+const panel = () => container.querySelector(".menu-panel")!;
 const pageArea = () => container.querySelector(".page-area")!;
 
 describe("render cycle", () => {
@@ -253,7 +253,7 @@ describe("routes", () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining("Cannot read properties of undefined"));
     Utils.hideSpinner();
     expect(spinner().className).toBe("spinner hidden-spinner");
-    fireEvent.click(screen.getByLabelText("Menu"));
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
     expect(menu().classList.contains("menu_container_shown")).toBe(true);
     fireEvent.click(screen.getByText("Feedback"));
     await settle();
@@ -278,6 +278,28 @@ describe("side menu", () => {
   });
 
   const isShown = () => menu().classList.contains("menu_container_shown");
+
+  it("is a modal dialog: focus inside, Tab kept in, Escape hides it and gives the focus back", async () => {
+    Utils.hideMenu();
+    await show("checkins");
+    const opener = screen.getByRole("button", { name: "Menu" });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(panel().getAttribute("role")).toBe("dialog");
+    expect(panel().getAttribute("aria-modal")).toBe("true");
+    expect(pageArea().hasAttribute("inert")).toBe(true);
+    expect(document.activeElement?.textContent).toBe("Home");
+    // Tab from the last entry and Shift+Tab from the first go round
+    expect(fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey: true })).toBe(false);
+    expect(document.activeElement?.textContent).toBe("Log out");
+    expect(fireEvent.keyDown(document.activeElement!, { key: "Tab" })).toBe(false);
+    expect(document.activeElement?.textContent).toBe("Home");
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(isShown()).toBe(false);
+    expect(pageArea().hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    expect(currentRoute()).toBe("checkins");
+  });
 
   it("lists its entries in order", () => {
     const entries = Array.from(panel().children, (el) => el.textContent);
