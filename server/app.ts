@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
 import {
   type Bounds,
   DEFAULT_CONFIG,
@@ -27,6 +28,7 @@ import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
 import { HttpError } from "./errors.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { passwordHasher } from "./passwords.js";
+import { accountRoutes } from "./routes/account.js";
 import { activityRoutes } from "./routes/activities.js";
 import { appDataRoutes } from "./routes/app-data.js";
 import { checkinRoutes } from "./routes/checkins.js";
@@ -172,6 +174,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return payload;
   });
   app.addHook("onClose", () => database.close());
+  // started once the server is ready, so a server that fails to build leaves no timer behind
+  let backups: BackupSchedule | undefined;
+  app.addHook("onReady", async () => {
+    backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
+  });
+  app.addHook("onClose", async () => backups?.stop());
 
   try {
     await registerService(app, config, limitSecret);
@@ -238,6 +246,7 @@ async function registerService(
   ]) {
     routes(app, ctx);
   }
+  await accountRoutes(app, ctx);
 
   const staticDir = config.staticDir === null ? null : resolve(config.staticDir);
   if (staticDir && existsSync(resolve(staticDir, "index.html"))) {

@@ -52,6 +52,14 @@ export interface PasswordHashing {
   parallelism: number;
 }
 
+export interface ScheduledBackups {
+  /** folder the service writes its SQLite backups to; null: no scheduled backups */
+  dir: string | null;
+  intervalMinutes: number;
+  /** how many of the newest backups stay; older ones are removed */
+  keep: number;
+}
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -74,6 +82,9 @@ export interface ServiceConfig {
   sessions: Sessions;
   bounds: Bounds;
   passwordHashing: PasswordHashing;
+  /** largest body of an account import (a JSON export), in bytes */
+  importBodyLimit: number;
+  backups: ScheduledBackups;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -129,6 +140,9 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sessions: DEFAULT_SESSIONS,
   bounds: DEFAULT_BOUNDS,
   passwordHashing: OWASP_ARGON2,
+  // five years of ten activities a day export to about 8 MB
+  importBodyLimit: 32 * 1024 * 1024,
+  backups: { dir: null, intervalMinutes: 24 * 60, keep: 7 },
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -240,10 +254,18 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   const s = d.sessions;
   const b = d.bounds;
   const p = d.passwordHashing;
+  const databaseUrl = checkDatabaseUrl(text(env, "DATABASE_URL") ?? d.databaseUrl);
+  const backupDir = text(env, "BACKUP_DIR") ?? null;
+  if (backupDir !== null && !databaseUrl.startsWith("sqlite:")) {
+    throw new ConfigError("BACKUP_DIR is for SQLite; back up PostgreSQL with pg_dump (see the README)");
+  }
+  if (backupDir !== null && databaseUrl === "sqlite::memory:") {
+    throw new ConfigError("BACKUP_DIR needs a SQLite file, not sqlite::memory:");
+  }
   return {
     port: integer(env, "PORT", d.port, 0, 65535),
     host: text(env, "HOST") ?? d.host,
-    databaseUrl: checkDatabaseUrl(text(env, "DATABASE_URL") ?? d.databaseUrl),
+    databaseUrl,
     databaseSchema: schema === undefined ? undefined : checkSchemaName(schema),
     databasePoolSize: integer(env, "DATABASE_POOL_SIZE", d.databasePoolSize, 2, 1000),
     staticDir: staticDir === "none" ? null : staticDir,
@@ -297,6 +319,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       memoryCost: integer(env, "ARGON2_MEMORY_COST", p.memoryCost, 8, 4 * 1024 * 1024),
       timeCost: integer(env, "ARGON2_TIME_COST", p.timeCost, 1, 100),
       parallelism: integer(env, "ARGON2_PARALLELISM", p.parallelism, 1, 16),
+    },
+    importBodyLimit: integer(env, "IMPORT_BODY_LIMIT", d.importBodyLimit, 1024, 1024 * 1024 * 1024),
+    backups: {
+      dir: backupDir,
+      intervalMinutes: integer(env, "BACKUP_INTERVAL_MINUTES", d.backups.intervalMinutes, 1, 525_600),
+      keep: integer(env, "BACKUP_KEEP", d.backups.keep, 1, 10_000),
     },
   };
 }

@@ -14,8 +14,18 @@ const DAY = 86_400;
  * The counter's key: an HMAC under the service's secret, so that the table
  * cannot be searched for a guessed address or e-mail.
  */
-export function limitBucket(ctx: ServiceContext, rule: string, value: string): string {
+export function limitBucket(ctx: Pick<ServiceContext, "limitSecret">, rule: string, value: string): string {
   return createHmac("sha256", ctx.limitSecret).update(`${rule}\u0000${value}`).digest("hex");
+}
+
+/**
+ * The counters of one e-mail alone: the ones that can be tied to a person.
+ * Those of an e-mail with an address cannot be found without the address;
+ * they end with their window.
+ */
+export function emailBuckets(ctx: Pick<ServiceContext, "limitSecret">, email: string): string[] {
+  const key = emailKey(email);
+  return [limitBucket(ctx, "signup:email", key), limitBucket(ctx, "login:email", key)];
 }
 
 interface Counted extends Hit {

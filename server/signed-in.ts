@@ -9,8 +9,9 @@ import { limitWrite } from "./rate-limit.js";
 
 const sessions = new WeakMap<FastifyRequest, Session>();
 
-// ending sessions is never limited: a user can always log out
-const UNLIMITED = new Set(["DELETE /logout", "DELETE /sessions"]);
+// ending sessions is never limited: a user can always log out, and always
+// delete the account (its password check has limits of its own)
+const UNLIMITED = new Set(["DELETE /logout", "DELETE /sessions", "DELETE /account"]);
 
 async function limitWrites(ctx: ServiceContext, request: FastifyRequest, userId: number): Promise<void> {
   const route = `${request.method} ${request.routeOptions.url}`;

@@ -43,7 +43,13 @@ export function parseGoal(
   quantifier: Quantifier,
   maxCount = DEFAULT_MAX_COUNT,
 ): number {
-  const goal = parseNumber(text, "goal");
+  return checkGoal(parseNumber(text, "goal"), quantifier, maxCount);
+}
+
+/** A target read as a number (an import), within the same bounds. */
+export function checkGoal(goal: number, quantifier: Quantifier, maxCount = DEFAULT_MAX_COUNT): number {
+  if (!Number.isFinite(goal)) throw badRequest("goal must be a number");
+  if (goal < 0) throw badRequest("goal must not be negative");
   if (quantifier === "rating" && goal > 1) throw badRequest("goal of a rating must be between 0 and 1");
   if (quantifier === "time" && goal > HOURS_PER_DAY * 7) {
     throw badRequest(`goal of hours must be at most ${HOURS_PER_DAY * 7} a week`);
@@ -51,7 +57,7 @@ export function parseGoal(
   if (quantifier === "instances" && goal > maxCount * 7) {
     throw badRequest(`goal of a count must be at most ${maxCount * 7} a week`);
   }
-  return goal;
+  return goal === 0 ? 0 : goal; // no -0
 }
 
 /** One day's amount. */
@@ -60,7 +66,13 @@ export function parseAmount(
   quantifier: string,
   maxCount = DEFAULT_MAX_COUNT,
 ): number {
-  const amount = parseNumber(text, "amount");
+  return checkAmount(parseNumber(text, "amount"), quantifier, maxCount);
+}
+
+/** An amount read as a number (an import) that fits its activity's method, or a 400 saying why not. */
+export function checkAmount(amount: number, quantifier: string, maxCount = DEFAULT_MAX_COUNT): number {
+  if (!Number.isFinite(amount)) throw badRequest("amount must be a number");
+  if (amount < 0) throw badRequest("amount must not be negative");
   if (quantifier === "rating" && amount > 1) throw badRequest("amount of a rating must be between 0 and 1");
   if (quantifier === "time" && amount > HOURS_PER_DAY) {
     throw badRequest(`amount of hours must be at most ${HOURS_PER_DAY} a day`);
@@ -69,7 +81,7 @@ export function parseAmount(
     if (!Number.isInteger(amount)) throw badRequest("amount of a count must be a whole number");
     if (amount > maxCount) throw badRequest(`amount of a count must be at most ${maxCount} a day`);
   }
-  return amount;
+  return amount === 0 ? 0 : amount; // no -0
 }
 
 /** A day key YYYYMMDD that names a real calendar day, as an integer. */

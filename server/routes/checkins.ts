@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { change, type ServiceContext } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
-import { amendCheckin, type CheckinRow, checkinForDay, findCheckin } from "../db/repositories/checkins.js";
+import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { appDataSchema, replies } from "../schemas/document.js";
@@ -36,18 +36,7 @@ async function readAmounts(
 }
 
 export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  async function saveCheckin(
-    trx: Kysely<DB>,
-    userId: number,
-    body: CheckinBody,
-    target: (date: number) => Promise<CheckinRow>,
-  ): Promise<void> {
-    const date = parseDayKey(body.date);
-    const amounts = await readAmounts(trx, userId, ctx.config.bounds.maxCount, body.amounts);
-    const checkin = await target(date);
-    // the app always sends notes empty; an empty value must not wipe notes kept from elsewhere
-    await amendCheckin(trx, checkin.id, amounts, body.notes ? body.notes : undefined);
-  }
+  const maxCount = ctx.config.bounds.maxCount;
 
   app.post<{ Body: CheckinBody }>(
     "/checkins",
@@ -55,10 +44,13 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const session = sessionOf(request);
       const userId = session.user.id;
+      const body = request.body;
       // a day that already has a check-in (another phone was first) gets it updated, not a second one
-      return change(ctx, session, (trx) =>
-        saveCheckin(trx, userId, request.body, (date) => checkinForDay(trx, userId, date)),
-      );
+      return change(ctx, session, async (trx) => {
+        const date = parseDayKey(body.date);
+        const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
+        await mergeIntoDay(trx, userId, date, amounts, body.notes);
+      });
     },
   );
 
@@ -71,17 +63,18 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const session = sessionOf(request);
       const userId = session.user.id;
-      return change(ctx, session, (trx) =>
-        saveCheckin(trx, userId, request.body, async (date) => {
-          const id = parseId(request.params.id);
-          const checkin = id === undefined ? undefined : await findCheckin(trx, userId, id);
-          if (!checkin) throw notFound("Check-in");
-          // moving a check-in to another day could meet that day's own check-in;
-          // refuse rather than merge two days behind the user's back
-          if (checkin.date !== date) throw conflict("This check-in is for another day");
-          return checkin;
-        }),
-      );
+      const body = request.body;
+      return change(ctx, session, async (trx) => {
+        const date = parseDayKey(body.date);
+        const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
+        const id = parseId(request.params.id);
+        const checkin = id === undefined ? undefined : await findCheckin(trx, userId, id);
+        if (!checkin) throw notFound("Check-in");
+        // moving a check-in to another day could meet that day's own check-in;
+        // refuse rather than merge two days behind the user's back
+        if (checkin.date !== date) throw conflict("This check-in is for another day");
+        await mergeIntoCheckin(trx, checkin.id, amounts, body.notes);
+      });
     },
   );
 }

@@ -191,3 +191,31 @@ export async function amendCheckin(
     .where("id", "=", checkinId)
     .execute();
 }
+
+/**
+ * A day's check-in as POST /checkins stores it, for the route and for an
+ * import alike: the day's check-in is made when there is none, the amounts
+ * given replace the stored ones of the same user activities and the others
+ * stay, and notes replace the stored ones only when they hold something.
+ */
+export async function mergeIntoDay(
+  db: Kysely<DB>,
+  userId: number,
+  date: number,
+  amounts: readonly { user_activity_id: number; amount: number }[],
+  notes: string | null | undefined,
+): Promise<void> {
+  const checkin = await checkinForDay(db, userId, date);
+  await mergeIntoCheckin(db, checkin.id, amounts, notes);
+}
+
+/** The same merge into a check-in already found. */
+export async function mergeIntoCheckin(
+  db: Kysely<DB>,
+  checkinId: number,
+  amounts: readonly { user_activity_id: number; amount: number }[],
+  notes: string | null | undefined,
+): Promise<void> {
+  // the app always sends notes empty; an empty value must not wipe notes kept from elsewhere
+  await amendCheckin(db, checkinId, amounts, notes ? notes : undefined);
+}

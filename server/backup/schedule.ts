@@ -1,0 +1,112 @@
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import type { ScheduledBackups } from "../config.js";
+import { backupSqliteFile } from "./sqlite-backup.js";
+
+// The service's own backups of its SQLite file: one every interval, each
+// made under a temporary name and named when whole, the newest `keep` kept.
+// A backup that fails is logged and tried again at the next turn; it never
+// reaches a request.
+
+const NAME = /^vantor-(\d{8}T\d{6}Z)\.sqlite$/;
+const PARTIAL = /^\.vantor-\d{8}T\d{6}Z\.sqlite\..*\.partial$/;
+
+export function backupName(at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}Z$/, "Z");
+  return `vantor-${stamp}.sqlite`;
+}
+
+/** The backups in `dir` by name, newest first. */
+export async function listBackups(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [] as string[];
+    throw error;
+  });
+  return names
+    .filter((n) => NAME.test(n))
+    .sort()
+    .reverse();
+}
+
+/** One scheduled backup: write it, then remove all but the newest `keep` and any partial left by a crash. */
+export async function runScheduledBackup(
+  sourceFile: string,
+  settings: Pick<ScheduledBackups, "keep"> & { dir: string },
+  now = new Date(),
+): Promise<{ file: string; pages: number; removed: string[] }> {
+  await mkdir(settings.dir, { recursive: true });
+  const file = join(settings.dir, backupName(now));
+  const { pages } = await backupSqliteFile(sourceFile, file);
+  const removed = (await listBackups(settings.dir)).slice(settings.keep);
+  for (const name of removed) await rm(join(settings.dir, name), { force: true });
+  for (const name of await readdir(settings.dir)) {
+    if (PARTIAL.test(name)) await rm(join(settings.dir, name), { force: true });
+  }
+  return { file, pages, removed };
+}
+
+/** When the next backup is due: an interval after the newest one, or now when there is none. */
+export async function firstDelayMs(dir: string, intervalMs: number, now = Date.now()): Promise<number> {
+  const [newest] = await listBackups(dir);
+  if (newest === undefined) return 0;
+  const made = (await stat(join(dir, newest))).mtimeMs;
+  return Math.min(intervalMs, Math.max(0, made + intervalMs - now));
+}
+
+export interface BackupSchedule {
+  stop(): Promise<void>;
+}
+
+/** Starts the backups of `databaseUrl` (a SQLite file); none when the settings name no folder. */
+export function scheduleBackups(
+  databaseUrl: string,
+  settings: ScheduledBackups,
+  log: FastifyBaseLogger,
+): BackupSchedule {
+  const dir = settings.dir;
+  if (dir === null || !databaseUrl.startsWith("sqlite:") || databaseUrl === "sqlite::memory:") {
+    return { stop: async () => {} };
+  }
+  const source = resolve(databaseUrl.slice("sqlite:".length));
+  const folder = resolve(dir);
+  const intervalMs = settings.intervalMinutes * 60_000;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  const turn = () => {
+    running = runScheduledBackup(source, { dir: folder, keep: settings.keep }).then(
+      ({ file, pages, removed }) => log.info({ file, pages, removed }, "backup written"),
+      (error: Error) =>
+        log.error({ err: error, dir: folder }, "backup failed; trying again at the next turn"),
+    );
+    running.finally(() => {
+      if (!stopped) timer = setTimeout(turn, intervalMs).unref();
+    });
+  };
+  firstDelayMs(folder, intervalMs).then(
+    (delay) => {
+      if (!stopped) timer = setTimeout(turn, delay).unref();
+    },
+    (error: Error) => {
+      log.error({ err: error, dir: folder }, "backup folder cannot be read; trying again at the next turn");
+      if (!stopped) timer = setTimeout(turn, intervalMs).unref();
+    },
+  );
+  log.info(
+    { dir: folder, everyMinutes: settings.intervalMinutes, keep: settings.keep },
+    "scheduled backups on",
+  );
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      // a copy in progress is let finish, so no partial is left behind
+      await running;
+    },
+  };
+}

@@ -1,0 +1,96 @@
+import type { Kysely } from "kysely";
+import type { Maxmin, Quantifier } from "../catalogue.js";
+import {
+  insertCustomTemplate,
+  insertUserActivity,
+  listUserActivities,
+  updateUserActivity,
+} from "../db/repositories/activities.js";
+import { mergeIntoDay } from "../db/repositories/checkins.js";
+import type { DB } from "../db/types.js";
+import type { ExportDocument, ExportTemplate } from "./format.js";
+
+export interface ImportSummary {
+  templatesCreated: number;
+  activitiesCreated: number;
+  checkins: number;
+}
+
+async function templateId(db: Kysely<DB>, userId: number, t: ExportTemplate): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("activities")
+    .select("id")
+    .where("name", "=", t.name)
+    .where((eb) => (t.custom ? eb("user_id", "=", userId) : eb("user_id", "is", null)))
+    .orderBy("id")
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * Adds an export to a user's account; run it in one transaction with a
+ * document that `readExport` has checked. Templates are matched by name (a
+ * built-in one that this service lacks becomes a custom one); each activity
+ * is matched to one of the account's own with the same template and method,
+ * the n-th of the export to the n-th of the account, and keeps its settings,
+ * or is added with the export's. Check-ins are merged by day exactly as
+ * POST /checkins merges them, so importing the same export twice changes
+ * nothing the second time.
+ */
+export async function importAccount(
+  db: Kysely<DB>,
+  userId: number,
+  doc: ExportDocument,
+  /** refuses a new custom template past the user's limit */
+  beforeNewTemplate: () => Promise<void>,
+): Promise<ImportSummary> {
+  const summary: ImportSummary = { templatesCreated: 0, activitiesCreated: 0, checkins: 0 };
+  const templateIds = new Map<string, number>();
+  for (const t of doc.templates) {
+    let id = await templateId(db, userId, t);
+    if (id === undefined && !t.custom) id = await templateId(db, userId, { ...t, custom: true });
+    if (id === undefined) {
+      await beforeNewTemplate();
+      const { custom: _custom, ...fields } = t;
+      id = (await insertCustomTemplate(db, userId, fields)).id;
+      summary.templatesCreated++;
+    }
+    templateIds.set(`${t.custom}:${t.name}`, id);
+  }
+
+  const unmatched = new Map<string, number[]>();
+  for (const ua of await listUserActivities(db, userId)) {
+    const key = `${ua.activity_id}:${ua.quantifier}`;
+    unmatched.set(key, [...(unmatched.get(key) ?? []), ua.id]);
+  }
+  const activityIds = new Map<string, number>();
+  for (const a of doc.activities) {
+    const template = templateIds.get(`${a.template.custom}:${a.template.name}`) as number;
+    const matched = unmatched.get(`${template}:${a.quantifier}`)?.shift();
+    if (matched !== undefined) {
+      activityIds.set(a.id, matched);
+      continue;
+    }
+    const id = await insertUserActivity(db, {
+      user_id: userId,
+      activity_id: template,
+      quantifier: a.quantifier as Quantifier,
+      maxmin: a.maxmin as Maxmin,
+      goal: a.goal,
+      frontpage: a.frontpage ? 1 : 0,
+    });
+    if (!a.active) await updateUserActivity(db, id, { goal: a.goal, active: 0 });
+    activityIds.set(a.id, id);
+    summary.activitiesCreated++;
+  }
+
+  for (const c of doc.checkins) {
+    const amounts = c.amounts.map((a) => ({
+      user_activity_id: activityIds.get(a.user_activity_id) as number,
+      amount: a.amount,
+    }));
+    await mergeIntoDay(db, userId, c.date, amounts, c.notes);
+    summary.checkins++;
+  }
+  return summary;
+}

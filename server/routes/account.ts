@@ -1,0 +1,106 @@
+import type { FastifyInstance } from "fastify";
+import { change, type ServiceContext } from "../context.js";
+import { badRequest, HttpError } from "../errors.js";
+import { deleteAccount } from "../portability/deletion.js";
+import { exportCsv, readAccountExport } from "../portability/export.js";
+import { MAX_EXPORT_DEPTH, nestsDeeperThan, readExport } from "../portability/format.js";
+import { importAccount } from "../portability/import.js";
+import { beginPasswordCheck, limitCustomTemplates } from "../rate-limit.js";
+import { appDataSchema, replies } from "../schemas/document.js";
+import { sessionOf, signedIn } from "../signed-in.js";
+
+// The account holder's own data: an export to keep or to take elsewhere, an
+// import of such an export, and the deletion of the account.
+
+const exportQuery = {
+  type: "object",
+  properties: { format: { type: "string", enum: ["json", "csv"] } },
+  additionalProperties: false,
+} as const;
+
+const deletionForm = {
+  type: "object",
+  required: ["password"],
+  properties: { password: { type: "string", maxLength: 1024 } },
+} as const;
+
+function parseJson(text: string): unknown {
+  // JSON.parse has no bound of its own on nesting, and an export is shallow
+  if (nestsDeeperThan(text, MAX_EXPORT_DEPTH)) {
+    throw badRequest(`The export nests deeper than ${MAX_EXPORT_DEPTH} levels`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw badRequest(`The body is not JSON: ${(error as Error).message}`);
+  }
+}
+
+/** The import's JSON body: the one endpoint that takes JSON, so its parser lives in this scope only. */
+async function importRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const bodyLimit = ctx.config.importBodyLimit;
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.post(
+    "/account/import",
+    { onRequest: signedIn(ctx), bodyLimit, schema: { response: replies(appDataSchema) } },
+    async (request) => {
+      const session = sessionOf(request);
+      if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
+        throw new HttpError(415, "An import is sent as application/json");
+      }
+      const doc = readExport(request.body, ctx.config.bounds.maxCount);
+      const userId = session.user.id;
+      return change(ctx, session, async (trx) => {
+        const summary = await importAccount(trx, userId, doc, () => limitCustomTemplates(ctx, trx, userId));
+        request.log.info({ userId, ...summary }, "export imported");
+      });
+    },
+  );
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get<{ Querystring: { format?: "json" | "csv" } }>(
+    "/account/export",
+    { onRequest: signedIn(ctx), schema: { querystring: exportQuery } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { db, dialect } = ctx.database;
+      const doc = await readAccountExport(db, dialect, session.user.id);
+      const day = new Date().toISOString().slice(0, 10);
+      const csv = request.query.format === "csv";
+      reply.header(
+        "content-disposition",
+        `attachment; filename="vantor-export-${day}.${csv ? "csv" : "json"}"`,
+      );
+      reply.header("cache-control", "no-store");
+      if (!csv) return doc;
+      return reply.type("text/csv; charset=utf-8").send(exportCsv(doc));
+    },
+  );
+
+  app.delete<{ Body: { password: string } }>(
+    "/account",
+    { onRequest: signedIn(ctx), schema: { body: deletionForm } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      // a held token must not be enough to try passwords at will
+      const check = await beginPasswordCheck(ctx, request, session.user.email);
+      if (!(await ctx.hasher.verify(session.user.password_hash, request.body.password))) {
+        throw new HttpError(403, "Wrong password: the account was not deleted");
+      }
+      await check.succeeded();
+      const deleted = await deleteAccount(ctx.database, ctx.limitSecret, session.user);
+      request.log.info({ userId: session.user.id, deleted }, "account deleted");
+      return reply.status(204).send();
+    },
+  );
+
+  await app.register(async (scope) => importRoute(scope, ctx));
+}
