@@ -3,7 +3,6 @@ import type { Maxmin, Quantifier } from "../catalogue.js";
 import {
   insertCustomTemplate,
   insertUserActivity,
-  listUserActivities,
   updateUserActivity,
 } from "../db/repositories/activities.js";
 import { mergeIntoDay } from "../db/repositories/checkins.js";
@@ -31,7 +30,8 @@ async function templateId(db: Kysely<DB>, userId: number, t: ExportTemplate): Pr
  * Adds an export to a user's account; run it in one transaction with a
  * document that `readExport` has checked. Templates are matched by name (a
  * built-in one that this service lacks becomes a custom one); each activity
- * is matched to one of the account's own with the same template and method,
+ * is matched to one of the account's own with a template of the same name
+ * and kind and the same method,
  * the n-th of the export to the n-th of the account, and keeps its settings,
  * or is added with the export's. Check-ins are merged by day exactly as
  * POST /checkins merges them, so importing the same export twice changes
@@ -58,19 +58,28 @@ export async function importAccount(
     templateIds.set(`${t.custom}:${t.name}`, id);
   }
 
+  // an activity is matched by its template's name and kind, as templates are:
+  // an account may hold two custom templates of one name, and an export names them once
+  const existing = await db
+    .selectFrom("user_activities")
+    .innerJoin("activities", "activities.id", "user_activities.activity_id")
+    .select(["user_activities.id", "user_activities.quantifier", "activities.name", "activities.user_id"])
+    .where("user_activities.user_id", "=", userId)
+    .orderBy("user_activities.id")
+    .execute();
   const unmatched = new Map<string, number[]>();
-  for (const ua of await listUserActivities(db, userId)) {
-    const key = `${ua.activity_id}:${ua.quantifier}`;
+  for (const ua of existing) {
+    const key = `${ua.user_id !== null}:${ua.name}:${ua.quantifier}`;
     unmatched.set(key, [...(unmatched.get(key) ?? []), ua.id]);
   }
   const activityIds = new Map<string, number>();
   for (const a of doc.activities) {
-    const template = templateIds.get(`${a.template.custom}:${a.template.name}`) as number;
-    const matched = unmatched.get(`${template}:${a.quantifier}`)?.shift();
+    const matched = unmatched.get(`${a.template.custom}:${a.template.name}:${a.quantifier}`)?.shift();
     if (matched !== undefined) {
       activityIds.set(a.id, matched);
       continue;
     }
+    const template = templateIds.get(`${a.template.custom}:${a.template.name}`) as number;
     const id = await insertUserActivity(db, {
       user_id: userId,
       activity_id: template,
