@@ -34,8 +34,11 @@ async function copy({ source, target }: Job): Promise<number> {
   try {
     // the first step only measures; the next copies every page at once
     const progress = await db.backup(temporary, { progress: () => 0x7fffffff });
-    const copied = new SQLite(temporary, { readonly: true, fileMustExist: true });
+    const copied = new SQLite(temporary, { fileMustExist: true });
     try {
+      // the copy keeps the WAL mode of its source; one self-contained file is
+      // what a backup should be (the service turns WAL on again when it opens it)
+      copied.pragma("journal_mode = DELETE");
       const check = copied.pragma("quick_check", { simple: true });
       if (check !== "ok") throw new Error(`the copy failed its check: ${String(check)}`);
     } finally {
@@ -48,7 +51,7 @@ async function copy({ source, target }: Job): Promise<number> {
     fsyncPath(dirname(target));
     return progress.totalPages;
   } catch (error) {
-    rmSync(temporary, { force: true });
+    for (const path of [temporary, `${temporary}-wal`, `${temporary}-shm`]) rmSync(path, { force: true });
     throw error;
   } finally {
     db.close();
