@@ -61,8 +61,23 @@ describe("settings", () => {
     ["RATE_LIMIT_LOGIN_PER_ADDRESS", "0"],
     ["RATE_LIMIT_SECRET", "short"],
     ["SESSIONS_PER_USER", "0"],
+    ["IMPORT_BODY_LIMIT", "12"],
+    ["BACKUP_KEEP", "0"],
+    ["BACKUP_INTERVAL_MINUTES", "often"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("takes a backup folder for a SQLite file only", () => {
+    expect(loadConfig({ BACKUP_DIR: "/var/backups/vantor", BACKUP_KEEP: "3" }).backups).toEqual({
+      dir: "/var/backups/vantor",
+      intervalMinutes: 1440,
+      keep: 3,
+    });
+    expect(() => loadConfig({ BACKUP_DIR: "b", DATABASE_URL: "postgres://u:p@db/v" })).toThrow(
+      /BACKUP_DIR.*pg_dump/,
+    );
+    expect(() => loadConfig({ BACKUP_DIR: "b", DATABASE_URL: "sqlite::memory:" })).toThrow("BACKUP_DIR");
   });
 });
 

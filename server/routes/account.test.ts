@@ -192,7 +192,7 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
     async function fullAccount(name: string) {
       const email = `${name.toLowerCase()}@example.com`;
       const user = await newUser(app, email);
-      await user.post("/users/" + (await user.getData()).json().user.id, { notes: "true" });
+      await user.post(`/users/${(await user.getData()).json().user.id}`, { notes: "true" });
       const custom = (await user.post("/activities", { name: `${name} pottery` })).json().id;
       const ua = (
         await user.post("/user_activities", {
