@@ -140,8 +140,8 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   sessions: DEFAULT_SESSIONS,
   bounds: DEFAULT_BOUNDS,
   passwordHashing: OWASP_ARGON2,
-  // five years of ten activities a day export to about 8 MB
-  importBodyLimit: 32 * 1024 * 1024,
+  // five years of ten activities a day export to under 1 MB; notes can add more
+  importBodyLimit: 8 * 1024 * 1024,
   backups: { dir: null, intervalMinutes: 24 * 60, keep: 7 },
 };
 

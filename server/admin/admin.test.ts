@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { addActivity, newUser, TEST_OPTIONS, type TestUser } from "../test-support.js";
@@ -280,6 +281,18 @@ describe.skipIf(pgUrl === undefined)("the admin command on PostgreSQL", () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain("pg_dump is not on the PATH");
     expect(readdirSync(dir)).not.toContain("none.pgdump");
+  });
+
+  it("never makes a schema for a mistyped name", async () => {
+    const schema = `test_missing_${randomBytes(4).toString("hex")}`;
+    const run = await admin(["check"], { ...env, DATABASE_SCHEMA: schema });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`there is no schema ${schema}`);
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    const found = await client.query("select 1 from pg_namespace where nspname = $1", [schema]);
+    await client.end();
+    expect(found.rowCount).toBe(0);
   });
 
   it("checks, lists feedback, refuses a restore and deletes a user", async () => {

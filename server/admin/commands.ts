@@ -49,6 +49,7 @@ export async function backup(target: Target, file: string, out: Output): Promise
   const destination = resolve(file);
   refuseExisting(destination);
   if (target.sqliteFile) {
+    if (!existsSync(target.sqliteFile)) throw new AdminError(`there is no database at ${target.sqliteFile}`);
     const { pages } = await backupSqliteFile(target.sqliteFile, destination);
     const bytes = statSync(destination).size;
     out.say(`backed up ${target.sqliteFile} to ${destination} (${pages} pages, ${bytes} bytes)`);

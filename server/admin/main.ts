@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { sql } from "kysely";
+import pg from "pg";
 import { ConfigError, loadConfig } from "../config.js";
 import { type Database, openDatabase } from "../db/connection.js";
 import { sharedLimitSecret } from "../db/repositories/rateLimits.js";
@@ -97,6 +98,18 @@ async function open(t: Target): Promise<Database> {
   if (t.sqliteFile && !existsSync(t.sqliteFile)) {
     throw new AdminError(`there is no database at ${t.sqliteFile} (check DATABASE_URL)`);
   }
+  // opening a schema creates it when missing, which a mistyped DATABASE_SCHEMA must not do
+  if (t.schema !== undefined) {
+    const client = new pg.Client({ connectionString: t.url });
+    await client.connect();
+    try {
+      const found = await client.query("select 1 from pg_namespace where nspname = $1", [t.schema]);
+      if (found.rowCount === 0)
+        throw new AdminError(`there is no schema ${t.schema} (check DATABASE_SCHEMA)`);
+    } finally {
+      await client.end();
+    }
+  }
   const database = await openDatabase(t.url, { schema: t.schema, poolSize: 2 });
   try {
     const found =
@@ -126,6 +139,9 @@ async function withDatabase<T>(t: Target, work: (database: Database) => Promise<
 
 /** Runs one command; the exit status. */
 export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): Promise<number> {
+  // npm run starts the command in the package's folder; a file named on the
+  // command line means one where the operator typed it (npm's INIT_CWD)
+  const here = (file: string) => resolve(env.INIT_CWD ?? process.cwd(), file);
   const { values, positionals } = parse(argv);
   const [command, ...rest] = positionals;
   if (values.help || command === undefined || command === "help") {
@@ -146,10 +162,10 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
 
   switch (command) {
     case "backup":
-      await backup(target(env), one(rest, "the file to write"), out);
+      await backup(target(env), here(one(rest, "the file to write")), out);
       return 0;
     case "restore":
-      await restore(target(env), one(rest, "the backup file"), out);
+      await restore(target(env), here(one(rest, "the backup file")), out);
       return 0;
     case "feedback": {
       none(rest);
@@ -163,7 +179,9 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
       if (format !== "json" && format !== "csv")
         throw new UsageError(`--format must be json or csv, not "${format}"`);
       const address = email(values.email);
-      await withDatabase(target(env), (d) => exportUser(d, address, { format, output: values.output }, out));
+      await withDatabase(target(env), (d) =>
+        exportUser(d, address, { format, output: values.output && here(values.output) }, out),
+      );
       return 0;
     }
     case "delete-user": {
