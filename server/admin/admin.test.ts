@@ -93,6 +93,18 @@ describe("the admin command on SQLite", () => {
     expect(digest(file)).toBe(before);
   });
 
+  it("leaves no file that looks whole when a backup fails", async () => {
+    const notDb = join(dir, "garbage.sqlite");
+    writeFileSync(notDb, "x".repeat(8192));
+    const files = readdirSync(dir).sort();
+    const run = await admin(["backup", join(dir, "copy-of-garbage.sqlite")], {
+      DATABASE_URL: `sqlite:${notDb}`,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/vantor admin: .*not a database/);
+    expect(readdirSync(dir).sort()).toEqual(files);
+  });
+
   it("never makes a database for a mistyped name", async () => {
     const missing = join(dir, "mistyped.sqlite");
     const run = await admin(["check"], { DATABASE_URL: `sqlite:${missing}` });
@@ -102,18 +114,30 @@ describe("the admin command on SQLite", () => {
   });
 
   it("lists the feedback newest first with the sender, as text or JSON, from a day on", async () => {
+    const db = new SQLite(file);
+    // a terminal would act on the escape sequences: set its title, ring its bell
+    db.prepare(
+      "insert into feedback (user_id, notes, created_at) values (1, ?, '2001-01-01T00:00:00.000Z')",
+    ).run("\u001b]0;owned\u0007 hi");
+    db.close();
     const text = await admin(["feedback"], env);
+    expect(text.stdout).not.toContain("\u001b");
+    expect(text.stdout).not.toContain("\u0007");
+    expect(text.stdout).toContain("\\x1b]0;owned\\x07 hi");
     expect(text.code).toBe(0);
     expect(text.stdout.indexOf("bob@example.com")).toBeLessThan(text.stdout.indexOf("ada@example.com"));
     expect(text.stdout).toMatch(
       /^\d{4}-\d\d-\d\dT[\d:.]+Z {2}bob@example\.com\n {4}from bob@example\.com:\n {4}the graph, please\n/,
     );
-    expect(text.stderr).toContain("2 feedback entries");
+    expect(text.stderr).toContain("3 feedback entries");
     const json = await admin(["feedback", "--json", "--since", "2000-01-01"], env);
     expect(JSON.parse(json.stdout).map((f: { email: string }) => f.email)).toEqual([
       "bob@example.com",
       "ada@example.com",
+      "ada@example.com",
     ]);
+    const recent = await admin(["feedback", "--json", "--since", "2002-01-01"], env);
+    expect(JSON.parse(recent.stdout)).toHaveLength(2);
     const none = await admin(["feedback", "--json", "--since", "2999-01-01"], env);
     expect(JSON.parse(none.stdout)).toEqual([]);
   });

@@ -32,6 +32,19 @@ function refuseExisting(file: string): void {
   if (!existsSync(dirname(file))) throw new AdminError(`the folder ${dirname(file)} does not exist`);
 }
 
+/**
+ * Text from users as a terminal may show it: control characters (an escape
+ * sequence in a feedback could retitle, recolour or rewrite the operator's
+ * terminal) are written out as \x.. instead; line breaks and tabs stay.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+}
+
 /** Writes `text` to a new file, under a temporary name until it is whole. */
 function writeNewFile(file: string, text: string): void {
   const destination = resolve(file);
@@ -140,8 +153,8 @@ export async function feedback(
     out.data(`${JSON.stringify(rows, null, 2)}\n`);
   } else {
     for (const row of rows) {
-      const text = row.notes.replace(/\r\n?/g, "\n").replace(/^/gm, "    ");
-      out.data(`${row.created_at}  ${row.email}\n${text}\n\n`);
+      const text = printable(row.notes.replace(/\r\n?/g, "\n")).replace(/^/gm, "    ");
+      out.data(`${row.created_at}  ${printable(row.email)}\n${text}\n\n`);
     }
   }
   const since = options.since ? ` since ${options.since.toISOString()}` : "";
@@ -208,7 +221,7 @@ export async function check(database: Database, out: Output): Promise<boolean> {
   const stored = await checkStoredCheckins(database.db);
   for (const fault of stored) faults.push(fault.message);
   out.say(`check-ins against their amounts: ${stored.length === 0 ? "ok" : `${stored.length} faults`}`);
-  for (const fault of faults) out.data(`${fault}\n`);
+  for (const fault of faults) out.data(`${printable(fault)}\n`);
   return faults.length === 0;
 }
 
