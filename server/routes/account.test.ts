@@ -92,6 +92,8 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
       /export\.version: 2 is not/,
     ],
     ["nesting without end", `${"[".repeat(5000)}${"]".repeat(5000)}`, /nests deeper/],
+    // PostgreSQL cannot store it and would answer with a server error
+    ["a NUL character", JSON.stringify({ format: "vantor-export", version: 1, notes: "a\u0000b" }), /NUL/],
   ])("refuses %s with a 400 that names the problem", async (_what, payload, message) => {
     const user = await newUser(app);
     const reply = await importInto(app, user, payload);
