@@ -1,4 +1,11 @@
+import { extname } from "node:path";
 import { Worker } from "node:worker_threads";
+
+// the worker's file is a sibling of this one: .ts when run from source, .js when compiled
+const WORKER = new URL(
+  `./sqlite-backup-worker${extname(new URL(import.meta.url).pathname)}`,
+  import.meta.url,
+);
 
 export interface BackupResult {
   pages: number;
@@ -11,7 +18,7 @@ export interface BackupResult {
  */
 export function backupSqliteFile(source: string, target: string): Promise<BackupResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./sqlite-backup-worker.ts", import.meta.url), {
+    const worker = new Worker(WORKER, {
       workerData: { source, target },
     });
     let settled = false;
