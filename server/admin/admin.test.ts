@@ -283,7 +283,7 @@ describe.skipIf(pgUrl === undefined)("the admin command on PostgreSQL", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("dumps its schema with pg_dump, passing no password on the command line", async () => {
+  it("dumps its schema with pg_dump into a file that pg_restore reads", async () => {
     const file = join(dir, "dump.pgdump");
     const run = await admin(["backup", file], env);
     expect(run.code, run.stderr).toBe(0);
@@ -296,6 +296,28 @@ describe.skipIf(pgUrl === undefined)("the admin command on PostgreSQL", () => {
     });
     expect(list).toMatch(new RegExp(`TABLE ${env.DATABASE_SCHEMA} users`));
     expect(readdirSync(dir)).toEqual(["dump.pgdump"]);
+  });
+
+  it("hands pg_dump the password in its environment, never on its command line", async () => {
+    const bin = await mkdtemp(join(tmpdir(), "vantor-fake-pg-dump-"));
+    // stands in for pg_dump: notes what it was given and writes its --file
+    writeFileSync(
+      join(bin, "pg_dump"),
+      `#!/bin/sh\necho "$@" > "${bin}/argv"\necho "$PGPASSWORD" > "${bin}/password"\nfor a; do case "$a" in --file=*) echo dump > "\${a#--file=}";; esac; done\n`,
+      { mode: 0o755 },
+    );
+    const file = join(dir, "fake.pgdump");
+    const run = await admin(["backup", file], { ...env, PATH: `${bin}:${process.env.PATH}` });
+    const argv = readFileSync(join(bin, "argv"), "utf8");
+    const password = readFileSync(join(bin, "password"), "utf8").trim();
+    await rm(bin, { recursive: true });
+    expect(run.code, run.stderr).toBe(0);
+    expect(password).toBe(decodeURIComponent(new URL(pgUrl as string).password));
+    expect(password).not.toBe("");
+    expect(argv).not.toContain(password);
+    expect(argv).toContain(`--schema=${env.DATABASE_SCHEMA}`);
+    expect(readFileSync(file, "utf8")).toBe("dump\n");
+    await rm(file);
   });
 
   it("says what to do when pg_dump is missing, and writes nothing", async () => {
