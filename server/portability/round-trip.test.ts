@@ -34,7 +34,8 @@ const days = fc.array(
   fc.record({
     day: fc.integer({ min: 1, max: 20 }),
     notes: fc.constantFrom("", "a, b", 'line\r\nbreak "quoted"', "ü 😀"),
-    amounts: fc.array(fc.record({ which: fc.nat(), value: fc.nat(100) }), { maxLength: 4 }),
+    // quarter hours up to a whole day, counts, and ratings in hundredths
+    amounts: fc.array(fc.record({ which: fc.nat(), value: fc.nat(96) }), { maxLength: 4 }),
   }),
   { maxLength: 6 },
 );

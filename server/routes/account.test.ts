@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
@@ -120,6 +120,11 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
         /checkins\[1\]\.amounts\[0\]\.amount: amount of a count/,
       ],
       [
+        "a count past the day's bound",
+        (d) => (d.checkins[0].amounts[0].amount = 100_001),
+        /amounts\[0\]\.amount: amount of a count must be at most 100000/,
+      ],
+      [
         "an unknown activity",
         (d) => (d.checkins[0].amounts[0].user_activity_id = "999"),
         /names no activity/,
@@ -146,6 +151,32 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
       expect(reply.json().error, what).toMatch(message);
     }
     expect((await exportOf(app, target)).json()).toEqual(before);
+  });
+
+  it("holds an import to the limit of custom activities, writing nothing past it", async () => {
+    const limited = await open({ bounds: { customTemplatesPerUser: 2 } });
+    try {
+      const source = await newUser(limited);
+      for (const name of ["Pottery", "Chess"]) {
+        const template = (await source.post("/activities", { name })).json().id;
+        await source.post("/user_activities", {
+          activity_id: template,
+          quantifier: "time",
+          maxmin: "max",
+          goal: "1",
+        });
+      }
+      const doc = (await exportOf(limited, source)).json();
+      const target = await newUser(limited);
+      await target.post("/activities", { name: "Mine" });
+      const before = (await exportOf(limited, target)).json();
+      const reply = await importInto(limited, target, JSON.stringify(doc));
+      expect(reply.statusCode).toBe(429);
+      expect(reply.json().error).toContain("at most 2 custom activities");
+      expect((await exportOf(limited, target)).json()).toEqual(before);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("takes JSON only at the import, bounded in size, and answers only the signed-in", async () => {
@@ -239,12 +270,13 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
       );
       expect(reply.statusCode).toBe(204);
 
-      const markers = [
-        "zebulon",
-        ...["login", "signup"].map((a) =>
-          createHash("sha256").update(`${a}:email:zebulon@example.com`).digest("hex"),
-        ),
-      ];
+      // the counters of the victim's e-mail, keyed as the service keys them
+      const secrets = await allRows("service_secrets");
+      const secret = Buffer.from(String(secrets.find((r) => r.name === "rate-limit-hmac")?.value), "hex");
+      const counters = ["login:email", "signup:email"].map((rule) =>
+        createHmac("sha256", secret).update(`${rule}\u0000zebulon@example.com`).digest("hex"),
+      );
+      const markers = ["zebulon", ...counters];
       const found: string[] = [];
       const listed = await tables();
       expect(listed).toEqual(
