@@ -105,14 +105,17 @@ describe("the HTTP layer", () => {
 
   it.each([
     ["an oversized body", FORM, `notes=${"x".repeat(5000)}`, 413],
-    ["malformed JSON", "application/json", "{notes:", 400],
+    // every endpoint takes form bodies only: other types are refused unread
+    ["malformed JSON", "application/json", "{notes:", 415],
+    ["JSON nested 5000 deep", "application/json", `${"[".repeat(5000)}${"]".repeat(5000)}`, 415],
+    ["a NUL character in JSON", "application/json", '{"date":"20150203","notes":"a\\u0000b"}', 415],
+    ["plain text", "text/plain", "date=20150203", 415],
     ["nesting deeper than a check-in's", FORM, "date=20150203&amounts%5B0%5D%5Ba%5D%5Bb%5D=1", 400],
     ["amounts that are not a list", FORM, "date=20150203&amounts=5", 400],
     ["a value given twice", FORM, "date=20150203&date=20150204", 400],
     ["an unknown content type", "application/xml", "<date/>", 415],
     // PostgreSQL cannot store NUL: refused alike on both databases
     ["a NUL character", FORM, "date=20150203&notes=a%00b", 400],
-    ["a NUL character in JSON", "application/json", '{"date":"20150203","notes":"a\\u0000b"}', 400],
   ])("answers %s with a clear error", async (_case, type, payload, status) => {
     const user = await newUser(app);
     const reply = await app.inject({

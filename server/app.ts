@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import net, { type Socket } from "node:net";
 import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
@@ -21,11 +23,11 @@ import {
   type TrustProxy,
 } from "./config.js";
 import { DocumentText, type ServiceContext } from "./context.js";
-import { type Database, openDatabase } from "./db/connection.js";
+import { type Database, isDatabaseUnavailable, openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
-import { HttpError } from "./errors.js";
+import { HttpError, unavailable } from "./errors.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { passwordHasher } from "./passwords.js";
 import { accountRoutes } from "./routes/account.js";
@@ -33,6 +35,7 @@ import { activityRoutes } from "./routes/activities.js";
 import { appDataRoutes } from "./routes/app-data.js";
 import { checkinRoutes } from "./routes/checkins.js";
 import { feedbackRoutes } from "./routes/feedback.js";
+import { type HealthState, healthRoutes } from "./routes/health.js";
 import { sessionRoutes } from "./routes/session.js";
 import { userActivityRoutes } from "./routes/user-activities.js";
 import { userRoutes } from "./routes/users.js";
@@ -41,6 +44,13 @@ declare module "fastify" {
   interface FastifyInstance {
     /** the service's database, for operations scripts and tests */
     vantorDatabase: Database;
+    /**
+     * Background work (timers, jobs) registers how to stop it here. Every stop
+     * is called as soon as the service begins to close, while requests still
+     * drain; the database closes only after all of them have resolved, so a
+     * stop should resolve once the work it had in hand is done.
+     */
+    stopOnClose(stop: () => unknown): void;
   }
 }
 
@@ -122,6 +132,89 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
 }
 
+// The HTTP server's own limits: a client that sends slowly, or never
+// finishes its request, holds a socket for a bounded time only.
+function httpTimeouts(config: ServiceConfig) {
+  return {
+    requestTimeout: config.httpRequestTimeoutMs,
+    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    // a socket silent for longer than any request may take (receiving it,
+    // waiting for a connection and the longest statement) is gone
+    connectionTimeout:
+      config.httpRequestTimeoutMs +
+      config.databaseConnectTimeoutMs +
+      config.databaseStatementTimeoutMs +
+      5000,
+    http: {
+      headersTimeout: config.httpHeadersTimeoutMs,
+      // Node checks the two timeouts above this often (30 s by default)
+      connectionsCheckingInterval: Math.min(1000, config.httpHeadersTimeoutMs),
+    },
+  };
+}
+
+// A connection accepted just before the close may already carry a request
+// the server has not read yet: it is closed only once it has had this long to
+// show it, as an idle keep-alive connection is.
+const DRAIN_QUIET_MS = 250;
+
+interface Connection {
+  /** requests on it not yet answered */
+  active: number;
+  /** when it last carried a byte or an answer */
+  lastSeen: number;
+  bytesRead: number;
+}
+
+/**
+ * The server's connections, for a drain that drops no request: the listener
+ * closes after connections already waiting to be accepted are taken, a
+ * connection with a request in hand is left to answer it (the reply closes
+ * it), and one that stays quiet is closed.
+ */
+function trackConnections(app: FastifyInstance) {
+  const open = new Map<Socket, Connection>();
+  app.server.on("connection", (socket: Socket) => {
+    open.set(socket, { active: 0, lastSeen: Date.now(), bytesRead: 0 });
+    socket.once("close", () => open.delete(socket));
+  });
+  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const connection = open.get(request.socket as Socket);
+    if (!connection) return;
+    connection.active++;
+    response.once("close", () => {
+      connection.active--;
+      connection.lastSeen = Date.now();
+    });
+  });
+
+  async function drain(): Promise<void> {
+    if (!app.server.listening) return;
+    // connections the kernel completed before the close are taken first;
+    // closing the listener with them still queued would reset them
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    const closed = new Promise<void>((resolve) => {
+      // the listener only: Node's http close would also drop idle connections at once
+      net.Server.prototype.close.call(app.server, () => resolve());
+    });
+    while (open.size > 0) {
+      const now = Date.now();
+      for (const [socket, connection] of open) {
+        if (socket.bytesRead !== connection.bytesRead) {
+          connection.bytesRead = socket.bytesRead;
+          connection.lastSeen = now;
+        } else if (connection.active === 0 && now - connection.lastSeen >= DRAIN_QUIET_MS) {
+          socket.destroy();
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await closed;
+  }
+  return { drain };
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   const app = Fastify({
@@ -135,6 +228,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    ...httpTimeouts(config),
+    // closing drains connections itself (drain below) rather than dropping
+    // idle ones at once, and a request that arrives while it drains is served
+    forceCloseConnections: false,
+    return503OnClosing: false,
     // a path that cannot be decoded, or an over-long id in it, is refused
     // before any route runs; it still gets the service's own error body
     frameworkErrors: (error, _request, reply) => {
@@ -146,16 +244,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     schema: config.databaseSchema,
     poolSize: config.databasePoolSize,
     dropSchemaOnClose: options.dropSchemaOnClose,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    transactionPooling: config.databaseTransactionPooling,
+    applicationName: config.databaseApplicationName,
+    log: app.log,
   });
   let limitSecret: Buffer;
   try {
-    limitSecret = await database.exclusive(async () => {
-      await migrateToLatest(database.db as never, database.dialect, database.schema, (message, details) =>
+    limitSecret = await database.exclusive(async (db) => {
+      await migrateToLatest(db as never, database.dialect, database.schema, (message, details) =>
         app.log.warn(details, message),
       );
-      await seedCatalogue(database.db);
+      await seedCatalogue(db);
       return config.rateLimitSecret === undefined
-        ? await sharedLimitSecret(database.db)
+        ? await sharedLimitSecret(db)
         : Buffer.from(config.rateLimitSecret, "utf8");
     });
   } catch (error) {
@@ -163,14 +266,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   app.decorate("vantorDatabase", database);
+
+  const health: HealthState = { draining: false };
+  const stops: (() => unknown)[] = [];
+  app.decorate("stopOnClose", (stop: () => unknown) => {
+    stops.push(stop);
+  });
+  const connections = trackConnections(app);
+  // Closing: readiness answers 503 at once, background work stops, the
+  // listener closes, requests already received finish, idle connections close,
+  // and only then (onClose) the database.
+  app.addHook("preClose", async () => {
+    health.draining = true;
+    await Promise.all([Promise.all(stops.map(async (stop) => stop())), connections.drain()]);
+  });
   // A reply finished while the server closes must also end its keep-alive
   // connection, or the close waits on an idle client for ever.
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
   app.addHook("onSend", async (_request, reply, payload) => {
-    if (closing) reply.header("connection", "close");
+    if (health.draining) reply.header("connection", "close");
     return payload;
   });
   app.addHook("onClose", () => database.close());
@@ -182,7 +295,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook("onClose", async () => backups?.stop());
 
   try {
-    await registerService(app, config, limitSecret);
+    await registerService(app, config, limitSecret, health);
   } catch (error) {
     await app.close();
     throw error;
@@ -195,6 +308,7 @@ async function registerService(
   app: FastifyInstance,
   config: ServiceConfig,
   limitSecret: Buffer,
+  health: HealthState,
 ): Promise<void> {
   const database = app.vantorDatabase;
   const hasher = await passwordHasher(config.passwordHashing);
@@ -214,10 +328,20 @@ async function registerService(
     maxAge: 600,
   });
   await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });
+  // Every endpoint takes form bodies; any other type answers 415 before its
+  // body is read. A route that takes another type registers its own parser
+  // inside a plugin of its own, where it applies to that route alone.
+  app.removeAllContentTypeParsers();
   registerFormParser(app);
   refuseNulCharacters(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      // "try again shortly", which a balancer and the app can tell from a fault
+      database.reportUnavailable(error);
+      const refusal = unavailable();
+      return reply.status(refusal.statusCode).headers(refusal.headers).send({ error: refusal.message });
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -235,6 +359,7 @@ async function registerService(
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
 
+  healthRoutes(app, database, health);
   for (const routes of [
     userRoutes,
     sessionRoutes,

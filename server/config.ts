@@ -76,6 +76,21 @@ export interface ServiceConfig {
   trustProxy: TrustProxy;
   bodyLimit: number;
   shutdownTimeoutMs: number;
+  // --- staying up when the database or a client misbehaves ---
+  /** longest wait for a database connection, new or from the pool */
+  databaseConnectTimeoutMs: number;
+  /** longest statement: PostgreSQL's statement_timeout, SQLite's busy timeout */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL through a transaction pooler (PgBouncer): no settings kept in the session */
+  databaseTransactionPooling: boolean;
+  /** PostgreSQL application_name of the service's connections */
+  databaseApplicationName: string;
+  /** longest time to receive a whole request, headers and body (408 after it) */
+  httpRequestTimeoutMs: number;
+  /** longest time to receive a request's headers */
+  httpHeadersTimeoutMs: number;
+  /** how long an idle keep-alive connection stays open */
+  httpKeepAliveTimeoutMs: number;
   rateLimits: RateLimits;
   /** key of the rate-limit counters' HMAC; when absent, one kept in the database */
   rateLimitSecret?: string;
@@ -136,6 +151,13 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   trustProxy: false,
   bodyLimit: 64 * 1024,
   shutdownTimeoutMs: 10_000,
+  databaseConnectTimeoutMs: 5000,
+  databaseStatementTimeoutMs: 5000,
+  databaseTransactionPooling: false,
+  databaseApplicationName: "vantor",
+  httpRequestTimeoutMs: 30_000,
+  httpHeadersTimeoutMs: 10_000,
+  httpKeepAliveTimeoutMs: 5000,
   rateLimits: DEFAULT_RATE_LIMITS,
   sessions: DEFAULT_SESSIONS,
   bounds: DEFAULT_BOUNDS,
@@ -240,6 +262,67 @@ function secret(env: Env, name: string): string | undefined {
   return value;
 }
 
+type Resilience = Pick<
+  ServiceConfig,
+  | "databaseConnectTimeoutMs"
+  | "databaseStatementTimeoutMs"
+  | "databaseTransactionPooling"
+  | "databaseApplicationName"
+  | "httpRequestTimeoutMs"
+  | "httpHeadersTimeoutMs"
+  | "httpKeepAliveTimeoutMs"
+>;
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (value === "true" || value === "1") return true;
+  if (value === "false" || value === "0") return false;
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+function resilience(env: Env): Resilience {
+  const d = DEFAULT_CONFIG;
+  const applicationName = text(env, "DATABASE_APPLICATION_NAME") ?? d.databaseApplicationName;
+  // PostgreSQL keeps 63 bytes of it; anything but printable ASCII would be replaced
+  if (!/^[\x20-\x7e]{1,63}$/.test(applicationName)) {
+    throw new ConfigError(`DATABASE_APPLICATION_NAME must be 1 to 63 printable ASCII characters`);
+  }
+  const requestTimeout = integer(env, "HTTP_REQUEST_TIMEOUT_MS", d.httpRequestTimeoutMs, 1000, 3_600_000);
+  const headersTimeout = integer(env, "HTTP_HEADERS_TIMEOUT_MS", d.httpHeadersTimeoutMs, 1000, 3_600_000);
+  // Node refuses a headers timeout above the request timeout
+  if (headersTimeout > requestTimeout) {
+    throw new ConfigError("HTTP_HEADERS_TIMEOUT_MS must not be above HTTP_REQUEST_TIMEOUT_MS");
+  }
+  return {
+    databaseConnectTimeoutMs: integer(
+      env,
+      "DATABASE_CONNECT_TIMEOUT_MS",
+      d.databaseConnectTimeoutMs,
+      100,
+      600_000,
+    ),
+    databaseStatementTimeoutMs: integer(
+      env,
+      "DATABASE_STATEMENT_TIMEOUT_MS",
+      d.databaseStatementTimeoutMs,
+      100,
+      600_000,
+    ),
+    databaseTransactionPooling: boolean(env, "DATABASE_TRANSACTION_POOLING", d.databaseTransactionPooling),
+    databaseApplicationName: applicationName,
+    httpRequestTimeoutMs: requestTimeout,
+    httpHeadersTimeoutMs: headersTimeout,
+    httpKeepAliveTimeoutMs: integer(
+      env,
+      "HTTP_KEEP_ALIVE_TIMEOUT_MS",
+      d.httpKeepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const d = DEFAULT_CONFIG;
   const logLevel = text(env, "LOG_LEVEL") ?? d.logLevel;
@@ -281,6 +364,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     trustProxy: checkTrustProxy(text(env, "TRUST_PROXY")),
     bodyLimit: integer(env, "BODY_LIMIT", d.bodyLimit, 1024, 16 * 1024 * 1024),
     shutdownTimeoutMs: integer(env, "SHUTDOWN_TIMEOUT_MS", d.shutdownTimeoutMs, 0, 600_000),
+    ...resilience(env),
     rateLimits: {
       windowSeconds: integer(env, "RATE_LIMIT_WINDOW_SECONDS", r.windowSeconds, 1, 86_400),
       loginPerEmailAndAddress: integer(

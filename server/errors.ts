@@ -14,3 +14,12 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = "Not signed in") => new HttpError(401, message);
 export const notFound = (what: string) => new HttpError(404, `${what} not found`);
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** How long a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** The database is out of reach for now: try again shortly (unlike a 500, which is a fault of the service). */
+export const unavailable = () =>
+  new HttpError(503, "The service is unavailable for a moment. Please try again shortly.", {
+    "retry-after": String(RETRY_AFTER_SECONDS),
+  });

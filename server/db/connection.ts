@@ -2,7 +2,15 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  sql,
+} from "kysely";
 import pg from "pg";
 import { checkSchemaName } from "../config.js";
 import { withStatementCache } from "./statementCache.js";
@@ -18,12 +26,23 @@ export interface Database {
   /**
    * Runs `work` while no other instance on the same database runs its own
    * start-up work, so instances that start together migrate one at a time.
-   * On SQLite `work` already runs inside a transaction and must not open one.
+   * `work` runs inside one transaction, on the database it is given, and must
+   * not open one of its own.
    */
-  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  exclusive<T>(work: (db: Kysely<DB>) => Promise<T>): Promise<T>;
   /** One change as one transaction, committed when `work` resolves, rolled back when it throws. */
   write<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers a trivial query within `timeoutMs`, rejects otherwise. */
+  ping(timeoutMs: number): Promise<void>;
+  /** Notes a request that failed because the database was out of reach (logged once per outage). */
+  reportUnavailable(error: unknown): void;
   close(): Promise<void>;
+}
+
+/** Where the database layer reports outages: the service's logger. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
 }
 
 export interface DatabaseOptions {
@@ -32,9 +51,100 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL only: drop the schema on close (test runs) */
   dropSchemaOnClose?: boolean;
+  /** PostgreSQL: longest wait for a connection, new or from the pool */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: statement_timeout; SQLite: busy timeout */
+  statementTimeoutMs?: number;
+  /** PostgreSQL behind a transaction pooler: nothing is set for the session */
+  transactionPooling?: boolean;
+  /** PostgreSQL: application_name of every connection */
+  applicationName?: string;
+  log?: DatabaseLog;
 }
 
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const DEFAULT_TIMEOUT_MS = 5000;
+
+// PostgreSQL answers a statement past its timeout with an error of its own and
+// rolls the transaction back; this much later the client stops waiting too,
+// for a server or a network that does not answer at all.
+const CLIENT_GRACE_MS = 1000;
+
+const UNAVAILABLE_NODE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+// connection lost (08), out of connections or memory (53), shutting down or
+// starting (57P0x), statement timeout (57014), lock timeout (55P03), a standby
+// after a fail-over (25006), and conflicts worth one more try (40001, 40P01)
+const UNAVAILABLE_SQLSTATE = /^(08...|53...|57P0.|57014|55P03|25006|40001|40P01)$/;
+
+// better-sqlite3's codes for a file that is locked, unreadable, full or gone
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY|PROTOCOL|NOMEM)/;
+
+// node-postgres and its pool say these in words only
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|is not queryable|connection has been discarded|database answered too late/i;
+
+/**
+ * The database cannot be reached or did not answer in time: the request may
+ * succeed when tried again shortly, unlike a fault of the service itself.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== "object") return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string") {
+    if (
+      UNAVAILABLE_NODE_CODES.has(code) ||
+      UNAVAILABLE_SQLSTATE.test(code) ||
+      UNAVAILABLE_SQLITE.test(code)
+    ) {
+      return true;
+    }
+  }
+  if (typeof message === "string" && UNAVAILABLE_MESSAGE.test(message)) return true;
+  // an error that wraps the one that counts (the pool's own connect timeout does)
+  const cause = (error as { cause?: unknown }).cause;
+  return cause !== error && cause !== undefined && isDatabaseUnavailable(cause);
+}
+
+/**
+ * One warning when the database stops answering and one line when it answers
+ * again: a dropped pool of ten connections, or a thousand failed requests, is
+ * one outage in the log.
+ */
+class OutageLog {
+  #since: number | undefined;
+  constructor(private readonly log: DatabaseLog | undefined) {}
+
+  failed(error: unknown): void {
+    if (this.#since !== undefined) return;
+    this.#since = Date.now();
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    this.log?.warn({ code, reason: message }, "database unavailable; requests answer 503 until it is back");
+  }
+
+  answered(): void {
+    if (this.#since === undefined) return;
+    this.log?.info({ downForMs: Date.now() - this.#since }, "database answers again");
+    this.#since = undefined;
+  }
+}
+
+function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The database answered too late")), timeoutMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 // better-sqlite3 waits for a lock synchronously, which would stall the one
 // thread that could release it when two instances share a process (tests);
@@ -52,56 +162,60 @@ function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function openSqlite(file: string): Database {
+/** Runs `work` between BEGIN IMMEDIATE and COMMIT; a failed rollback never hides why it rolled back. */
+async function immediateTransaction<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  await sql`BEGIN IMMEDIATE`.execute(db);
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    // the file may have failed under the transaction, taking the rollback with it
+    await sql`ROLLBACK`.execute(db).catch(() => undefined);
+    throw error;
+  }
+  await sql`COMMIT`.execute(db);
+  return result;
+}
+
+function openSqlite(file: string, options: DatabaseOptions): Database {
   if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
-  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  const busyTimeout = options.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const sqlite = new SQLite(file, { timeout: busyTimeout });
   sqlite.pragma("journal_mode = WAL");
   // better-sqlite3 builds SQLite with WAL at synchronous=NORMAL, which may lose
   // the last commits on power loss; a success reply must mean "on disk"
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  sqlite.pragma(`busy_timeout = ${busyTimeout}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const outage = new OutageLog(options.log);
   // A deferred transaction that reads first and then writes cannot wait for
   // another process's write lock: SQLite answers SQLITE_BUSY at once rather
   // than risk a deadlock. Taking the lock at BEGIN makes it wait out the busy
   // timeout like any single write, so two instances on one file both succeed.
   // In-process instances take turns here too, as at start-up.
   async function write<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-    return inTurn(file, () =>
-      db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
-        try {
-          const result = await work(conn);
-          await sql`COMMIT`.execute(conn);
-          return result;
-        } catch (error) {
-          await sql`ROLLBACK`.execute(conn);
-          throw error;
-        }
-      }),
+    const result = await inTurn(file, () =>
+      db.connection().execute((conn) => immediateTransaction(conn, () => work(conn))),
     );
+    outage.answered();
+    return result;
   }
   return {
     db,
     dialect: "sqlite",
     write,
-    exclusive: (work) =>
-      inTurn(file, async () => {
-        // BEGIN IMMEDIATE takes the file's write lock at once (waiting out the
-        // busy timeout), so a second process starting beside this one waits
-        // and then finds the migrations done. Everything in `work` runs on this
-        // one connection, inside this transaction.
-        await sql`BEGIN IMMEDIATE`.execute(db);
-        try {
-          const result = await work();
-          await sql`COMMIT`.execute(db);
-          return result;
-        } catch (error) {
-          await sql`ROLLBACK`.execute(db);
-          throw error;
-        }
-      }),
+    // BEGIN IMMEDIATE takes the file's write lock at once (waiting out the
+    // busy timeout), so a second process starting beside this one waits and
+    // then finds the migrations done. Everything in `work` runs on this one
+    // connection, inside this transaction.
+    exclusive: (work) => inTurn(file, () => immediateTransaction(db, () => work(db))),
+    // reading the schema reads the file, which `select 1` would not
+    async ping(timeoutMs) {
+      await withDeadline(sql`SELECT count(*) AS n FROM sqlite_schema`.execute(db), timeoutMs);
+      outage.answered();
+    },
+    reportUnavailable: (error) => outage.failed(error),
     close: () => db.destroy(),
   };
 }
@@ -114,58 +228,146 @@ const START_UP_LOCK = BigInt.asIntN(
   BigInt(`0x${createHash("sha256").update("vantor start-up").digest("hex").slice(0, 16)}`),
 ).toString();
 
-async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
-  const schema = options.schema === undefined ? undefined : checkSchemaName(options.schema);
-  if (schema !== undefined) {
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
-      await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    } catch (error) {
-      // two instances creating the schema at once: the other one won
-      if ((error as { code?: string }).code !== "23505") throw error;
-    } finally {
-      await admin.end();
-    }
+// The lock is one that ends with its transaction: through a transaction
+// pooler each transaction may run on another server connection, so a session
+// lock could be taken on one and never released. The migrator's own lock is
+// taken the same way, inside the start-up transaction that already holds it.
+class TransactionLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(START_UP_LOCK)}::bigint)`.execute(db);
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: Math.max(2, options.poolSize ?? 10),
-    options: schema === undefined ? undefined : `-c search_path="${schema}"`,
-  });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  async function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock($1)", [START_UP_LOCK]);
-      try {
-        return await work();
-      } finally {
-        await client.query("SELECT pg_advisory_unlock($1)", [START_UP_LOCK]);
-      }
-    } finally {
-      client.release();
-    }
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class ServiceDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new TransactionLockAdapter();
   }
-  // the migrator must look for its tables in the schema actually worked in
-  const { rows } = await pool.query<{ schema: string }>("SELECT current_schema() AS schema");
+}
+
+/**
+ * The pool as Kysely sees it. A connection whose query failed for want of the
+ * server (a timeout that left a statement unanswered, a dropped socket) is
+ * destroyed when it is released rather than handed to the next request.
+ */
+function discardingBroken(pool: pg.Pool): PostgresPool {
   return {
-    db,
-    dialect: "postgres",
-    write: (work) => db.transaction().execute(work),
-    schema: rows[0]?.schema ?? schema,
-    exclusive,
-    async close() {
-      if (schema !== undefined && options.dropSchemaOnClose) {
-        await exclusive(() => sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db));
-      }
-      await db.destroy();
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      return {
+        query: (text: string, values: unknown[]) =>
+          client.query(text, values).catch((error: unknown) => {
+            const code = (error as { code?: unknown }).code;
+            // the server's own refusals (a timeout it enforced, a conflict) leave the connection sound
+            const fromServer =
+              typeof code === "string" && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57P)/.test(code);
+            if (!fromServer) broken = true;
+            throw error;
+          }),
+        release: () => client.release(broken),
+      } as unknown as PostgresPoolClient;
     },
+    end: () => pool.end(),
+    options: pool.options,
   };
 }
 
+async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
+  const schema = options.schema === undefined ? undefined : checkSchemaName(options.schema);
+  const outage = new OutageLog(options.log);
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const connection: pg.PoolConfig = {
+    connectionString: url,
+    application_name: options.applicationName ?? "vantor",
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    // a peer that vanished without a word (a dropped network) is found out
+    keepAlive: true,
+  };
+  // Every connection, idle or lent to a request, gets a listener: an error
+  // event without one (a restart, a fail-over, pg_terminate_backend) would end
+  // the process. The request that held it gets the error through its query.
+  const watch = (p: pg.Pool) => {
+    p.on("error", (error) => outage.failed(error));
+    p.on("connect", (client) => {
+      client.on("error", (error) => outage.failed(error));
+      outage.answered();
+    });
+    return p;
+  };
+  const pool = watch(
+    new pg.Pool({
+      ...connection,
+      max: Math.max(2, options.poolSize ?? 10),
+      // a pooler hands the session to other clients between transactions: the
+      // timeout is then the pooler's or the role's setting (README)
+      ...(options.transactionPooling ? {} : { statement_timeout: statementTimeout }),
+      query_timeout: statementTimeout + CLIENT_GRACE_MS,
+    }),
+  );
+  const kysely = (p: pg.Pool) => {
+    const base = new Kysely<DB>({ dialect: new ServiceDialect({ pool: discardingBroken(p) }) });
+    // every table named with its schema, rather than a search_path kept in the session
+    return schema === undefined ? base : base.withSchema(schema);
+  };
+  const db = kysely(pool);
+
+  // Start-up work waits for other instances' and may take long (a migration
+  // over years of data): it runs on a connection of its own, without the
+  // request timeouts, holding the lock for its one transaction.
+  async function exclusive<T>(work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+    const own = kysely(watch(new pg.Pool({ ...connection, max: 1 })));
+    try {
+      return await own.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(START_UP_LOCK)}::bigint)`.execute(trx);
+        return work(trx);
+      });
+    } finally {
+      await own.destroy();
+    }
+  }
+
+  try {
+    if (schema !== undefined) {
+      await exclusive((trx) => sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(trx));
+    }
+    // the migrator must look for its tables in the schema actually worked in
+    const current =
+      schema ??
+      (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema;
+    return {
+      db,
+      dialect: "postgres",
+      async write(work) {
+        const result = await db.transaction().execute(work);
+        outage.answered();
+        return result;
+      },
+      schema: current,
+      exclusive,
+      async ping(timeoutMs) {
+        await withDeadline(sql`SELECT 1`.execute(db), timeoutMs);
+        outage.answered();
+      },
+      reportUnavailable: (error) => outage.failed(error),
+      async close() {
+        try {
+          if (schema !== undefined && options.dropSchemaOnClose) {
+            await exclusive((trx) => sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(trx));
+          }
+        } finally {
+          await db.destroy();
+        }
+      },
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
 export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
-  if (url.startsWith("sqlite:")) return openSqlite(url.slice("sqlite:".length));
+  if (url.startsWith("sqlite:")) return openSqlite(url.slice("sqlite:".length), options);
   if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url, options);
   throw new Error('database URL must be "sqlite:<file>" or "postgres://…"');
 }

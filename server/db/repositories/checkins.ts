@@ -43,11 +43,20 @@ export async function checkinFragments(
   userId: number,
 ): Promise<Buffer> {
   if (dialect === "postgres") {
-    const { rows } = await sql<{ joined: string | null; missing: string }>`
-      select string_agg(fragment, ',' order by date) as joined, count(*) - count(fragment) as missing
-      from checkins where user_id = ${userId}`.execute(db);
-    if (Number(rows[0]?.missing) > 0) throw new Error(MISSING);
-    return Buffer.from(rows[0]?.joined ?? "");
+    // built rather than written out, so that the table is named with its schema
+    const row = await db
+      .selectFrom("checkins")
+      .select((eb) => [
+        eb.fn
+          .agg<string | null>("string_agg", ["fragment", sql.lit(",")])
+          .orderBy("date")
+          .as("joined"),
+        sql<string>`count(*) - count(fragment)`.as("missing"),
+      ])
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (Number(row?.missing) > 0) throw new Error(MISSING);
+    return Buffer.from(row?.joined ?? "");
   }
   // Only an aggregate's own ORDER BY promises the order of what it joins, and
   // it sorts again what the (user_id, date) index already reads in date order,

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import type { Database } from "../db/connection.js";
+import { unavailable } from "../errors.js";
+
+/** Longest a readiness probe waits for the database. */
+export const READY_TIMEOUT_MS = 1000;
+
+export interface HealthState {
+  /** set once the service has begun to close: a balancer must send nothing new */
+  draining: boolean;
+}
+
+// Load balancers probe every few seconds: the probes skip the rate limits, are
+// logged only when something is wrong, carry no data, and are never cached.
+const PROBE = { logLevel: "warn", config: { rateLimit: false } } as const;
+
+export function healthRoutes(app: FastifyInstance, database: Database, state: HealthState): void {
+  // the process serves requests; says nothing about the database, so a
+  // balancer or an orchestrator does not restart every instance when it is down
+  app.get("/health/live", PROBE, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return { status: "live" };
+  });
+
+  app.get("/health/ready", PROBE, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (state.draining) throw unavailable();
+    try {
+      await database.ping(READY_TIMEOUT_MS);
+    } catch {
+      throw unavailable();
+    }
+    return { status: "ready" };
+  });
+}
