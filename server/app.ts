@@ -336,6 +336,9 @@ async function registerService(
   refuseNulCharacters(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
     if (isDatabaseUnavailable(error)) {
       // "try again shortly", which a balancer and the app can tell from a fault
       database.reportUnavailable(error);
@@ -347,7 +350,6 @@ async function registerService(
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "Something went wrong on our side" });
     }
-    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.status(status).send({ error: error.message });
   });
   // the document arrives written; serialising it again through the schema would double the work.
