@@ -153,6 +153,9 @@ function httpTimeouts(config: ServiceConfig) {
   };
 }
 
+// How long the listener still takes connections once closing begins.
+const DRAIN_ACCEPT_MS = 100;
+
 // A connection accepted just before the close may already carry a request
 // the server has not read yet: it is closed only once it has had this long to
 // show it, as an idle keep-alive connection is.
@@ -190,10 +193,10 @@ function trackConnections(app: FastifyInstance) {
 
   async function drain(): Promise<void> {
     if (!app.server.listening) return;
-    // connections the kernel completed before the close are taken first;
-    // closing the listener with them still queued would reset them
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    // connections a client opened just before the signal are still being
+    // completed or queued in the kernel; closing the listener on them would
+    // reset them, so they get a moment to be taken
+    await new Promise((resolve) => setTimeout(resolve, DRAIN_ACCEPT_MS));
     const closed = new Promise<void>((resolve) => {
       // the listener only: Node's http close would also drop idle connections at once
       net.Server.prototype.close.call(app.server, () => resolve());

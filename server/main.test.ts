@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,6 +115,65 @@ describe("the service process", () => {
       b.child.kill("SIGTERM");
     }
     expect([await a.exited, await b.exited]).toEqual([0, 0]);
+  });
+
+  it("drains on SIGTERM under load: every request sent before the signal is answered, none reset", async () => {
+    const env = { DATABASE_URL: `sqlite:${join(dir, "drain.sqlite")}`, ARGON2_MEMORY_COST: "64" };
+    const service = await start(env);
+    const base = `http://127.0.0.1:${service.port}`;
+    const form = { "content-type": "application/x-www-form-urlencoded" };
+    const body = "email=drain%40example.com&password=12345678";
+    await fetch(`${base}/users`, { method: "POST", headers: form, body: `${body}&name=D` });
+    const token = (await (await fetch(`${base}/login`, { method: "POST", headers: form, body })).json())
+      .authentication_token;
+    const headers = { "x-user-email": "drain@example.com", "x-user-token": token };
+
+    interface Sent {
+      sentAt: number;
+      outcome: number | string;
+    }
+    const sent: Sent[] = [];
+    const keepAlive = new Agent({ keepAlive: true, maxSockets: 12 });
+    // one request; its time is when its last byte went to the socket
+    const once = (agent: Agent | false) =>
+      new Promise<boolean>((resolve) => {
+        let entry: Sent | undefined;
+        const req = request(`${base}/app/data`, { agent, headers }, (res) => {
+          res.resume();
+          res.on("end", () => {
+            if (entry) entry.outcome = res.statusCode ?? 0;
+            resolve(true);
+          });
+        });
+        req.on("finish", () => {
+          entry = { sentAt: performance.now(), outcome: "no answer" };
+          sent.push(entry);
+        });
+        req.on("error", (error: NodeJS.ErrnoException) => {
+          if (entry) entry.outcome = error.code ?? error.message;
+          resolve(false);
+        });
+        req.end();
+      });
+    let signalAt = Number.POSITIVE_INFINITY;
+    const loop = async (agent: Agent | false) => {
+      // until the service stops answering, or well after the signal
+      while (performance.now() < signalAt + 1500 && (await once(agent))) {}
+    };
+    // kept-alive connections, and new ones opening right up to the signal
+    const loops = [
+      ...Array.from({ length: 12 }, () => loop(keepAlive)),
+      ...Array.from({ length: 6 }, () => loop(false)),
+    ];
+    await new Promise((r) => setTimeout(r, 500));
+    signalAt = performance.now();
+    service.child.kill("SIGTERM");
+    await Promise.all(loops);
+    keepAlive.destroy();
+    expect(await service.exited).toBe(0);
+    const beforeSignal = sent.filter((s) => s.sentAt < signalAt);
+    expect(beforeSignal.length).toBeGreaterThan(50);
+    expect(beforeSignal.filter((s) => s.outcome !== 200)).toEqual([]);
   });
 
   it("refuses a bad setting with a message and a failing exit code", async () => {
