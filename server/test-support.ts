@@ -8,22 +8,37 @@ import { encodeForm, type RequestRecord } from "../src/service/encode.js";
 import { buildServer, type ServerOptions } from "./app.js";
 import type { DB } from "./db/types.js";
 
-const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
-  ? process.env.DATABASE_URL
-  : undefined;
+const postgresUrl = (value: string | undefined) =>
+  /^postgres(ql)?:\/\//.test(value ?? "") ? value : undefined;
+const pgUrl = postgresUrl(process.env.DATABASE_URL);
+// PostgreSQL through a transaction pooler (PgBouncer in transaction mode)
+const pooledUrl = postgresUrl(process.env.POOLED_DATABASE_URL);
 
 interface Target {
   name: string;
   url: string | undefined;
+  options?: ServerOptions;
 }
 
 const TARGETS: Target[] = [
   { name: "SQLite", url: "sqlite::memory:" },
   { name: pgUrl ? "PostgreSQL" : "PostgreSQL (skipped: DATABASE_URL is not postgres://…)", url: pgUrl },
+  {
+    name: pooledUrl
+      ? "PostgreSQL through a transaction pooler"
+      : "PostgreSQL through a transaction pooler (skipped: POOLED_DATABASE_URL is not postgres://…)",
+    url: pooledUrl,
+    options: { databaseTransactionPooling: true },
+  },
 ];
 
 if (!pgUrl) {
   console.log("PostgreSQL run of the service suite skipped: set DATABASE_URL=postgres://… to run it");
+}
+if (!pooledUrl) {
+  console.log(
+    "Pooled PostgreSQL run of the service suite skipped: set POOLED_DATABASE_URL=postgres://… (PgBouncer, transaction mode) to run it",
+  );
 }
 
 /** Options that keep tests fast and unthrottled; a test that needs a limit sets its own. */
@@ -56,6 +71,7 @@ export function describeOnEachDatabase(title: string, suite: (open: ServerFactor
         buildServer({
           ...TEST_OPTIONS,
           databaseUrl: target.url,
+          ...target.options,
           ...(target.url?.startsWith("postgres")
             ? { databaseSchema: `test_${randomBytes(6).toString("hex")}`, dropSchemaOnClose: true }
             : {}),
