@@ -28,6 +28,9 @@ describe("settings", () => {
       MAX_COUNT_PER_DAY: "500",
       RATE_LIMIT_SECRET: "k".repeat(32),
       ARGON2_MEMORY_COST: "65536",
+      DATABASE_STATEMENT_TIMEOUT_MS: "2500",
+      DATABASE_TRANSACTION_POOLING: "true",
+      HTTP_KEEP_ALIVE_TIMEOUT_MS: "75000",
     });
     expect(config).toMatchObject({
       port: 4201,
@@ -45,6 +48,11 @@ describe("settings", () => {
     expect(config.sessions.idleSeconds).toBe(7 * 86_400);
     expect(config.bounds.maxCount).toBe(500);
     expect(config.passwordHashing.memoryCost).toBe(65536);
+    expect(config).toMatchObject({
+      databaseStatementTimeoutMs: 2500,
+      databaseTransactionPooling: true,
+      httpKeepAliveTimeoutMs: 75000,
+    });
   });
 
   it.each([
@@ -64,6 +72,11 @@ describe("settings", () => {
     ["IMPORT_BODY_LIMIT", "12"],
     ["BACKUP_KEEP", "0"],
     ["BACKUP_INTERVAL_MINUTES", "often"],
+    ["DATABASE_STATEMENT_TIMEOUT_MS", "0"],
+    ["DATABASE_TRANSACTION_POOLING", "yes"],
+    ["DATABASE_APPLICATION_NAME", "vantör"],
+    // Node would refuse it at start-up with a less helpful message
+    ["HTTP_HEADERS_TIMEOUT_MS", "60000"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
