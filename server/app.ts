@@ -197,6 +197,8 @@ function trackConnections(app: FastifyInstance) {
     // completed or queued in the kernel; closing the listener on them would
     // reset them, so they get a moment to be taken
     await new Promise((resolve) => setTimeout(resolve, DRAIN_ACCEPT_MS));
+    // and one more look for them: under load the last look may be long ago
+    await new Promise((resolve) => setImmediate(resolve));
     const closed = new Promise<void>((resolve) => {
       // the listener only: Node's http close would also drop idle connections at once
       net.Server.prototype.close.call(app.server, () => resolve());
