@@ -155,6 +155,7 @@ function httpTimeouts(config: ServiceConfig) {
 
 // How long the listener still takes connections once closing begins.
 const DRAIN_ACCEPT_MS = 100;
+const DRAIN_ACCEPT_MAX_MS = 1000;
 
 // A connection accepted just before the close may already carry a request
 // the server has not read yet: it is closed only once it has had this long to
@@ -177,7 +178,9 @@ interface Connection {
  */
 function trackConnections(app: FastifyInstance) {
   const open = new Map<Socket, Connection>();
+  let accepted = 0;
   app.server.on("connection", (socket: Socket) => {
+    accepted++;
     open.set(socket, { active: 0, lastSeen: Date.now(), bytesRead: 0 });
     socket.once("close", () => open.delete(socket));
   });
@@ -197,8 +200,13 @@ function trackConnections(app: FastifyInstance) {
     // completed or queued in the kernel; closing the listener on them would
     // reset them, so they get a moment to be taken
     await new Promise((resolve) => setTimeout(resolve, DRAIN_ACCEPT_MS));
-    // and one more look for them: under load the last look may be long ago
-    await new Promise((resolve) => setImmediate(resolve));
+    // Under load they queue for longer: the listener stays until one turn of
+    // the event loop found none waiting, for a second at most.
+    const latest = Date.now() + DRAIN_ACCEPT_MAX_MS;
+    for (let before = -1; before !== accepted && Date.now() < latest; ) {
+      before = accepted;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const closed = new Promise<void>((resolve) => {
       // the listener only: Node's http close would also drop idle connections at once
       net.Server.prototype.close.call(app.server, () => resolve());
