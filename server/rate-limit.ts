@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { ServiceContext } from "./context.js";
 import { countCustomTemplates } from "./db/repositories/activities.js";
 import { countHit, forgetOldWindows, type Hit, uncountHit } from "./db/repositories/rateLimits.js";
@@ -140,8 +140,9 @@ export async function limitCustomTemplates(
   trx: Kysely<DB>,
   userId: number,
 ): Promise<void> {
+  // built rather than written out, so that the table is named with its schema
   if (ctx.database.dialect === "postgres")
-    await sql`select 1 from users where id = ${userId} for update`.execute(trx);
+    await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
   const most = ctx.config.bounds.customTemplatesPerUser;
   if ((await countCustomTemplates(trx, userId)) >= most) {
     throw new HttpError(429, `You can create at most ${most} custom activities.`, {
