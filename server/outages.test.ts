@@ -185,11 +185,23 @@ describe("a locked SQLite file", () => {
       const user = await newUser(app);
       const ua = await addActivity(user, "time");
       other.exec("BEGIN IMMEDIATE");
-      const [reply, ms] = await timed(() => user.post("/checkins", checkin(20200101, ua)));
+      // the service keeps answering while writes wait for the lock, and writes queued behind it
+      // answer together once the busy timeout has passed since the lock was met
+      const [[reply, queued, live], ms] = await timed(() =>
+        Promise.all([
+          user.post("/checkins", checkin(20200101, ua)),
+          user.post("/checkins", checkin(20200103, ua)),
+          new Promise((r) => setTimeout(r, 100)).then(() =>
+            app.inject({ method: "GET", url: "/health/live" }),
+          ),
+        ]),
+      );
+      expect(live.statusCode).toBe(200);
+      expect(queued.statusCode).toBe(503);
       expect(reply.statusCode).toBe(503);
       expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
       expect(reply.json()).toEqual({ error: expect.stringMatching(/try again/i) });
-      expect(ms).toBeLessThan(2000);
+      expect(ms).toBeLessThan(1000);
       other.exec("ROLLBACK");
       expect((await user.getData()).json().user.checkins).toEqual([]);
       expect((await user.post("/checkins", checkin(20200101, ua))).statusCode).toBe(200);

@@ -2,11 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { CATALOGUE } from "../catalogue.js";
-import { newUser, TEST_OPTIONS } from "../test-support.js";
+import { newUser, postForm, TEST_OPTIONS } from "../test-support.js";
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL
@@ -32,10 +33,14 @@ describe("several instances on one SQLite file", () => {
         expect(await pragma("synchronous")).toEqual({ synchronous: 2 });
         expect(await pragma("journal_mode")).toEqual({ journal_mode: "wal" });
         expect(await pragma("foreign_keys")).toEqual({ foreign_keys: 1 });
-        // a second instance's write waits for the lock instead of failing at once
-        expect(Number(Object.values((await pragma("busy_timeout")) as object)[0])).toBeGreaterThanOrEqual(
-          1000,
-        );
+        // a write waits for another process's lock instead of failing at once, and the
+        // process goes on meanwhile: the lock is released by a timer of this same process
+        const other = new SQLite(join(dir, "nested", "vantor.sqlite"));
+        other.exec("BEGIN IMMEDIATE");
+        setTimeout(() => other.exec("ROLLBACK"), 200);
+        const waited = await postForm(b, "/feedback", { notes: "after the lock" }, user.headers);
+        other.close();
+        expect(waited.statusCode).toBe(200);
       } finally {
         await Promise.all([a.close(), b.close()]);
       }

@@ -3,12 +3,16 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
   SqliteDialect,
+  type SqliteDialectConfig,
   sql,
 } from "kysely";
 import pg from "pg";
@@ -177,17 +181,82 @@ async function immediateTransaction<T>(db: Kysely<DB>, work: () => Promise<T>): 
   return result;
 }
 
+// better-sqlite3 waits for a lock with the whole process stopped; it waits
+// only this long, and the rest of the busy timeout is waited out between
+// tries, while the process answers other requests.
+const SQLITE_BLOCKING_WAIT_MS = 20;
+const SQLITE_RETRY_MS = 20;
+
+/**
+ * A statement that found the file locked by another process is tried again
+ * until the busy timeout has passed since the lock was first met, not since
+ * each statement began: requests queued behind a lock that is held for long
+ * answer 503 together rather than one busy timeout after another. Only a
+ * statement outside a transaction is tried again (BEGIN IMMEDIATE or a single
+ * write); inside one, the transaction's own lock is already held.
+ */
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SQLite.Database,
+    private readonly patienceMs: number,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const { sqlite, patienceMs } = this;
+    let lockedSince: number | undefined;
+    const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const patient = (connection: DatabaseConnection): DatabaseConnection => {
+      const wrapped: DatabaseConnection = {
+        async executeQuery<R>(query: CompiledQuery) {
+          for (let waited = false; ; waited = true) {
+            try {
+              const result = await connection.executeQuery<R>(query);
+              // a read passes beside another process's write lock; anything else proves it free
+              if (waited || !/^\s*select\b/i.test(query.sql)) lockedSince = undefined;
+              return result;
+            } catch (error) {
+              if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || sqlite.inTransaction) throw error;
+              lockedSince ??= Date.now();
+              if (Date.now() - lockedSince >= patienceMs) throw error;
+              await new Promise((resolve) => setTimeout(resolve, SQLITE_RETRY_MS));
+            }
+          }
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      originals.set(wrapped, connection);
+      return wrapped;
+    };
+    const original = (connection: DatabaseConnection) => originals.get(connection) ?? connection;
+    return {
+      init: (options) => inner.init(options),
+      acquireConnection: async (options) => patient(await inner.acquireConnection(options)),
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      releaseConnection: (connection, options) => inner.releaseConnection(original(connection), options),
+      destroy: (options) => inner.destroy(options),
+    };
+  }
+}
+
 function openSqlite(file: string, options: DatabaseOptions): Database {
   if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
   const busyTimeout = options.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const sqlite = new SQLite(file, { timeout: busyTimeout });
+  const sqlite = new SQLite(file, { timeout: SQLITE_BLOCKING_WAIT_MS });
   sqlite.pragma("journal_mode = WAL");
   // better-sqlite3 builds SQLite with WAL at synchronous=NORMAL, which may lose
   // the last commits on power loss; a success reply must mean "on disk"
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma(`busy_timeout = ${busyTimeout}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma(`busy_timeout = ${SQLITE_BLOCKING_WAIT_MS}`);
+  const db = new Kysely<DB>({
+    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, sqlite, busyTimeout),
+  });
   const outage = new OutageLog(options.log);
   // A deferred transaction that reads first and then writes cannot wait for
   // another process's write lock: SQLite answers SQLITE_BUSY at once rather
@@ -231,12 +300,19 @@ const START_UP_LOCK = BigInt.asIntN(
 // The lock is one that ends with its transaction: through a transaction
 // pooler each transaction may run on another server connection, so a session
 // lock could be taken on one and never released. The migrator's own lock is
-// taken the same way, inside the start-up transaction that already holds it.
+// taken the same way, inside the start-up transaction that already holds it;
+// a migration run on its own (tests, tools) holds it for its one connection.
 class TransactionLockAdapter extends PostgresAdapter {
   override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
-    await sql`SELECT pg_advisory_xact_lock(${sql.lit(START_UP_LOCK)}::bigint)`.execute(db);
+    await (db.isTransaction
+      ? sql`SELECT pg_advisory_xact_lock(${sql.lit(START_UP_LOCK)}::bigint)`
+      : sql`SELECT pg_advisory_lock(${sql.lit(START_UP_LOCK)}::bigint)`
+    ).execute(db);
   }
-  override async releaseMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    if (!db.isTransaction)
+      await sql`SELECT pg_advisory_unlock(${sql.lit(START_UP_LOCK)}::bigint)`.execute(db);
+  }
 }
 
 class ServiceDialect extends PostgresDialect {
