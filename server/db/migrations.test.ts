@@ -11,6 +11,8 @@ const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL
   : undefined;
 
+// Migrations run under the start-up lock, as at start-up: the migrator's
+// lookup of its tables scans every schema, which other tests drop meanwhile.
 const targets = [
   { name: "SQLite", url: "sqlite::memory:" },
   { name: "PostgreSQL", url: pgUrl },
@@ -24,7 +26,7 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
     });
     const { db, dialect } = database;
     try {
-      await migrateTo(db as never, dialect, "0001_initial", database.schema);
+      await database.exclusive((trx) => migrateTo(trx as never, dialect, "0001_initial", database.schema));
       const now = new Date().toISOString();
       const userIds: number[] = [];
       for (const email of ["a@example.com", "b@example.com"]) {
@@ -92,7 +94,9 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
       }
 
       // up to this migration only: a later one bounds the odd amounts
-      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
+      await database.exclusive((trx) =>
+        migrateTo(trx as never, dialect, "0002_checkin_fragments", database.schema),
+      );
 
       for (const userId of userIds) {
         const text = `[${(await checkinFragments(db, dialect, userId)).toString()}]`;
@@ -115,7 +119,9 @@ describe.each(targets)("the migration that gives e-mails their new key ($name)",
     });
     const { db, dialect } = database;
     try {
-      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
+      await database.exclusive((trx) =>
+        migrateTo(trx as never, dialect, "0002_checkin_fragments", database.schema),
+      );
       const now = "2025-01-01T00:00:00.000Z";
       // the old key: trimmed and lower-cased
       const emails = [
@@ -152,8 +158,8 @@ describe.each(targets)("the migration that gives e-mails their new key ($name)",
         .execute();
 
       const notes: unknown[] = [];
-      await migrateToLatest(db as never, dialect, database.schema, (_message, details) =>
-        notes.push(details),
+      await database.exclusive((trx) =>
+        migrateToLatest(trx as never, dialect, database.schema, (_message, details) => notes.push(details)),
       );
 
       const keys = await db.selectFrom("users").select(["id", "email_key"]).orderBy("id").execute();
@@ -203,7 +209,9 @@ describe.each(targets)("the migration that bounds stored amounts and goals ($nam
     });
     const { db, dialect } = database;
     try {
-      await migrateTo(db as never, dialect, "0002_checkin_fragments", database.schema);
+      await database.exclusive((trx) =>
+        migrateTo(trx as never, dialect, "0002_checkin_fragments", database.schema),
+      );
       const now = new Date().toISOString();
       const user = await db
         .insertInto("users")
@@ -275,8 +283,8 @@ describe.each(targets)("the migration that bounds stored amounts and goals ($nam
         .execute();
 
       const notes: unknown[] = [];
-      await migrateToLatest(db as never, dialect, database.schema, (_message, details) =>
-        notes.push(details),
+      await database.exclusive((trx) =>
+        migrateToLatest(trx as never, dialect, database.schema, (_message, details) => notes.push(details)),
       );
 
       const goals = await db.selectFrom("user_activities").select("goal").orderBy("id").execute();
