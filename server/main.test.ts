@@ -18,7 +18,11 @@ function start(
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`no listening line in: ${out}`)), 15_000);
+    // a process that never says it listens must not outlive the test
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`no listening line in: ${out}`));
+    }, 15_000);
     const onData = (chunk: Buffer) => {
       out += chunk;
       const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
