@@ -242,7 +242,7 @@ async function postgresIndexCheck(database: Database, faults: string[]): Promise
     join pg_class c on c.oid = i.indexrelid
     join pg_namespace n on n.oid = c.relnamespace
     join pg_am a on a.oid = c.relam
-    where n.nspname = current_schema() and a.amname = 'btree'`.execute(db);
+    where n.nspname = ${database.schema} and a.amname = 'btree'`.execute(db);
   for (const { index } of indexes.rows) {
     try {
       await sql`select bt_index_check(${index}::regclass)`.execute(db);

@@ -115,7 +115,8 @@ async function open(t: Target): Promise<Database> {
     const found =
       database.dialect === "sqlite"
         ? await sql`select 1 from sqlite_master where type = 'table' and name = 'users'`.execute(database.db)
-        : await sql`select 1 from pg_tables where schemaname = current_schema() and tablename = 'users'`.execute(
+        : // the schema worked in: the connection's own search_path stays the server's default
+          await sql`select 1 from pg_tables where schemaname = ${database.schema} and tablename = 'users'`.execute(
             database.db,
           );
     if (found.rows.length === 0) {

@@ -210,7 +210,7 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
             }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
           : await sql<{
               name: string;
-            }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(
+            }>`select table_name as name from information_schema.tables where table_schema = ${app.vantorDatabase.schema}`.execute(
               db,
             );
       return rows.rows.map((r) => r.name);
@@ -218,8 +218,13 @@ describeOnEachDatabase("the account holder's export, import and deletion", (open
 
     async function allRows(table: string): Promise<Record<string, unknown>[]> {
       return (
-        await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(app.vantorDatabase.db)
-      ).rows;
+        // the service names its tables with their schema rather than setting search_path
+        (
+          await sql<Record<string, unknown>>`select * from ${sql.table(
+            app.vantorDatabase.schema ? `${app.vantorDatabase.schema}.${table}` : table,
+          )}`.execute(app.vantorDatabase.db)
+        ).rows
+      );
     }
 
     async function fullAccount(name: string) {
