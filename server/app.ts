@@ -305,7 +305,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook("onReady", async () => {
     backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
   });
-  app.addHook("onClose", async () => backups?.stop());
+  app.stopOnClose(() => backups?.stop());
 
   try {
     await registerService(app, config, limitSecret, health);
