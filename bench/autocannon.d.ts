@@ -11,6 +11,11 @@ declare module "autocannon" {
     headers?: Record<string, string>;
     body?: string;
     timeout?: number;
+    /** requests made in turn; `setupRequest` shapes each one as it is sent */
+    requests?: {
+      // biome-ignore lint/suspicious/noExplicitAny: autocannon hands over its own request and context objects
+      setupRequest?: (request: any, context: any) => unknown;
+    }[];
   }
 
   interface Histogram {

@@ -1,6 +1,8 @@
-// The built app in Chromium with the CPU slowed 4×, as on a cheap phone, the
-// heavy user signed in. Figures come from the app's own performance entries
-// ("vantor:<screen>:drawn") and, for the tap, from the page's event clock.
+// The built app in Chromium with the CPU slowed down, as on a phone: 4× for a
+// common one, 8× with a slow mobile network for the cheapest, the heavy user
+// or the user of ten years signed in. Figures come from the app's own
+// performance entries ("vantor:<screen>:drawn") and, for the tap, from the
+// page's event clock.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -12,14 +14,53 @@ import {
   openApp,
   PHONE,
 } from "../e2e/harness.js";
+import type { SeededUser } from "./fixtures.js";
 import { median, type Row } from "./report.js";
 import type { Seeded, Target } from "./serviceBench.js";
 import { startService } from "./serviceProcess.js";
 
 // enough visits that a few slow moments of a shared machine do not move the median
 const RUNS = 11;
-const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30_000;
+
+/** A network as CDP emulates it: a least round trip and each direction's rate. */
+export interface NetworkProfile {
+  name: string;
+  latencyMs: number;
+  downloadKbit: number;
+  uploadKbit: number;
+}
+
+// a slow 4G connection, as many of the cheapest phones have it most of the time
+export const SLOW_MOBILE: NetworkProfile = {
+  name: "slow network",
+  latencyMs: 150,
+  downloadKbit: 1600,
+  uploadKbit: 750,
+};
+
+/** One phone and one user: the screens visited RUNS times over, with their budgets. */
+export interface Pass {
+  /** the bench part that runs it (BENCH_ONLY) */
+  part: "browser" | "lowend" | "tenyears";
+  user: "heavy" | "tenYears";
+  cpuSlowdown: number;
+  /** the network of the start; screens and taps use none */
+  startNetwork?: NetworkProfile;
+  budgets: { screen: number; tap: number; start?: number; heapMB?: number };
+}
+
+export const PASSES: readonly Pass[] = [
+  { part: "browser", user: "heavy", cpuSlowdown: 4, budgets: { screen: 50, tap: 100, start: 1500 } },
+  {
+    part: "lowend",
+    user: "heavy",
+    cpuSlowdown: 8,
+    startNetwork: SLOW_MOBILE,
+    budgets: { screen: 50, tap: 100, start: 2500 },
+  },
+  { part: "tenyears", user: "tenYears", cpuSlowdown: 4, budgets: { screen: 50, tap: 100, heapMB: 30 } },
+];
 const TRACE_CATEGORIES = (
   process.env.BENCH_TRACE_CATEGORIES ??
   "devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline"
@@ -114,12 +155,31 @@ async function timeTap(page: Page, selector: string): Promise<number> {
   return tap.painted - tap.down;
 }
 
+/** The JavaScript heap still in use after a full collection, MB. */
+async function heapAfterCollection(session: CDPSession): Promise<number> {
+  await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await session.send("Runtime.getHeapUsage");
+  return usedSize / (1024 * 1024);
+}
+
+async function emulateNetwork(session: CDPSession, network: NetworkProfile | undefined): Promise<void> {
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: network?.latencyMs ?? 0,
+    // bytes per second; -1 turns the limit off
+    downloadThroughput: network ? (network.downloadKbit * 1000) / 8 : -1,
+    uploadThroughput: network ? (network.uploadKbit * 1000) / 8 : -1,
+  });
+}
+
 export async function benchBrowser(
   target: Target,
   seeded: Seeded,
+  passes: readonly Pass[],
   dist: string,
   port: number,
 ): Promise<Row[]> {
+  if (passes.length === 0) return [];
   const service = await startService({ port: port + 1, databaseUrl: target.databaseUrl, staticDir: dist });
   const browser = await launchBrowser();
   // the app picks its service by a page host that contains "localhost"
@@ -129,6 +189,25 @@ export async function benchBrowser(
     browser,
     close: async () => undefined,
   };
+  try {
+    const rows: Row[] = [];
+    for (const pass of passes) {
+      const user = pass.user === "heavy" ? seeded.heavy : seeded.tenYears;
+      if (!user) throw new Error(`the ${pass.user} user was not seeded`);
+      rows.push(...(await runPass(harness, pass, user, rows.length === 0)));
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+const USER_NAMES = { heavy: "heavy user", tenYears: "ten years' user" };
+
+async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachine: boolean): Promise<Row[]> {
+  const { browser } = harness;
+  const key = `${pass.part}-`;
   let app: AppPage | undefined;
   let cdp: CDPSession | undefined;
   try {
@@ -143,11 +222,12 @@ export async function benchBrowser(
     app = await openApp(harness, { context });
     const { page } = app;
     await app.started();
-    await logInThroughApp(app, { ...seeded.heavy, name: "heavy" });
+    await logInThroughApp(app, { ...user, name: pass.user });
     const reference = await referenceWork(page);
     const session = await context.newCDPSession(page);
     cdp = session;
-    await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await session.send("Network.enable");
+    await session.send("Emulation.setCPUThrottlingRate", { rate: pass.cpuSlowdown });
     // BENCH_CPU_PROFILE=<dir> profiles the screen named by BENCH_PROFILE_SCREEN (default: every one)
     const profileDir = process.env.BENCH_CPU_PROFILE;
     const profiled = process.env.BENCH_PROFILE_SCREEN;
@@ -160,30 +240,29 @@ export async function benchBrowser(
     if (traceDir) mkdirSync(traceDir, { recursive: true });
 
     const figures: Record<string, number[]> = { start: [], tap: [] };
-    const push = (key: string, value: number) => {
-      figures[key] = [...(figures[key] ?? []), value];
+    const push = (name: string, value: number) => {
+      figures[name] = [...(figures[name] ?? []), value];
     };
-    const screen = async (key: string, name: string, action: () => Promise<void>) => {
-      const chosen = profiled === undefined || profiled === key;
+    const screen = async (name: string, entry: string, action: () => Promise<void>) => {
+      const chosen = profiled === undefined || profiled === name;
       const profiling = profileDir !== undefined && chosen;
       const tracing = traceDir !== undefined && chosen;
+      const file = `${key}${name}-${figures[name]?.length ?? 0}`;
       if (profiling) await session.send("Profiler.start");
       if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-      const { render, drawn } = await timed(page, name, action);
-      if (tracing) {
-        const trace = await browser.stopTracing();
-        writeFileSync(join(traceDir, `${key}-${figures[key]?.length ?? 0}.trace.json`), trace);
-      }
+      const { render, drawn } = await timed(page, entry, action);
+      if (tracing) writeFileSync(join(traceDir, `${file}.trace.json`), await browser.stopTracing());
       if (profiling) {
         const { profile } = await session.send("Profiler.stop");
-        const runs = figures[key]?.length ?? 0;
-        writeFileSync(join(profileDir, `${key}-${runs}.cpuprofile`), JSON.stringify(profile));
+        writeFileSync(join(profileDir, `${file}.cpuprofile`), JSON.stringify(profile));
       }
-      push(key, drawn);
-      push(`${key} render`, render);
+      push(name, drawn);
+      push(`${name} render`, render);
     };
+    let heap = Number.NaN;
     for (let run = 0; run < RUNS; run++) {
       // start-up with the stored credentials: sign-in, the whole document, home
+      if (pass.startNetwork) await emulateNetwork(session, pass.startNetwork);
       await page.reload();
       const handle = await page.waitForFunction(
         () => window.__vantorEntries.find((e) => e.name === "vantor:home:drawn") ?? null,
@@ -191,6 +270,7 @@ export async function benchBrowser(
         { timeout: WAIT_MS, polling: 50 },
       );
       push("start", ((await handle.jsonValue()) as { end: number }).end);
+      if (pass.startNetwork) await emulateNetwork(session, undefined);
 
       await screen("activity", "activity-show", () =>
         page.locator('.page.home a[href*="activity/show/"]').first().click(),
@@ -203,34 +283,53 @@ export async function benchBrowser(
       await timed(page, "home", () => page.locator(".activities-page .back-button").click());
       await screen("checkin", "checkins-new", () => page.locator(".checkins_reminder a").last().click());
       push("tap", await timeTap(page, ".checkin_item.current .checkin_next"));
+      // every screen has been visited: what the app still holds
+      if (run === RUNS - 1 && pass.budgets.heapMB !== undefined) heap = await heapAfterCollection(session);
     }
-    const row = (metric: string, values: number[], budget?: number): Row => ({
-      metric: `app (CPU ÷${CPU_SLOWDOWN}): ${metric}, median of ${values.length}`,
+    const phone = `app (CPU ÷${pass.cpuSlowdown}, ${USER_NAMES[pass.user]})`;
+    const row = (metric: string, values: number[], budget?: number, prefix = phone): Row => ({
+      metric: `${prefix}: ${metric}, median of ${values.length}`,
       value: median(values),
       unit: "ms",
       budget,
     });
+    const startPhone = pass.startNetwork
+      ? `app (CPU ÷${pass.cpuSlowdown}, ${pass.startNetwork.name}, ${USER_NAMES[pass.user]})`
+      : phone;
+    const b = pass.budgets;
     return [
-      {
-        metric: "machine: a fixed script and layout in the page at full speed, median of 5",
-        value: reference,
-        unit: "ms",
-      },
-      row("navigation to home drawn", figures.start, 1500),
-      row("home screen drawn", figures.home, 50),
+      ...(withMachine
+        ? [
+            {
+              metric: "machine: a fixed script and layout in the page at full speed, median of 5",
+              value: reference,
+              unit: "ms",
+            },
+          ]
+        : []),
+      row("navigation to home drawn", figures.start, b.start, startPhone),
+      row("home screen drawn", figures.home, b.screen),
       row("home screen, render alone", figures["home render"]),
-      row("activity page drawn", figures.activity, 50),
+      row("activity page drawn", figures.activity, b.screen),
       row("activity page, render alone", figures["activity render"]),
-      row("activities list drawn", figures.activities, 50),
+      row("activities list drawn", figures.activities, b.screen),
       row("activities list, render alone", figures["activities render"]),
-      row("check-in form drawn", figures.checkin, 50),
+      row("check-in form drawn", figures.checkin, b.screen),
       row("check-in form, render alone", figures["checkin render"]),
-      row('tap on "Next" to next frame', figures.tap, 100),
+      row('tap on "Next" to next frame', figures.tap, b.tap),
+      ...(b.heapMB === undefined
+        ? []
+        : [
+            {
+              metric: `${phone}: JavaScript heap after every screen, after a collection`,
+              value: heap,
+              unit: "MB",
+              budget: b.heapMB,
+            },
+          ]),
     ];
   } finally {
     if (cdp) await cdp.detach().catch(() => undefined);
     if (app) await app.page.context().close();
-    await browser.close();
-    await service.stop();
   }
 }

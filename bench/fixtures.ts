@@ -1,12 +1,15 @@
 // Deterministic users for the benchmarks, written through the service's own
 // code: accounts and activities through its endpoints (inject), the years of
 // check-ins through its repositories in one transaction, since posting them
-// one by one would read the growing document back after every day.
+// one by one would read the growing document back after every day. A crowd of
+// users goes in by the thousand rows (seedCrowd).
 import { format, startOfDay, subDays } from "date-fns";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
-import { amendCheckin, checkinForDay } from "../server/db/repositories/checkins.js";
-import type { DB } from "../server/db/types.js";
+import { type Kysely, sql } from "kysely";
+import { amendCheckin, checkinForDay, checkinFragment } from "../server/db/repositories/checkins.js";
+import { emailKey } from "../server/db/repositories/users.js";
+import type { DB, Flag } from "../server/db/types.js";
+import { newToken, tokenHash } from "../server/passwords.js";
 import { encodeForm, type RequestRecord } from "../src/service/encode.js";
 
 export type Quantifier = "time" | "instances" | "rating";
@@ -24,6 +27,8 @@ export interface FixtureShape {
 export const TYPICAL: FixtureShape = { name: "typical", active: 3, inactive: 0, days: 60 };
 // every day of the last five years, leap days included
 export const HEAVY: FixtureShape = { name: "heavy", active: 10, inactive: 3, days: 5 * 365 + 1 };
+// a check-in every day for ten years, two leap days among them
+export const TEN_YEARS: FixtureShape = { name: "ten years", active: 10, inactive: 0, days: 10 * 365 + 2 };
 
 export interface SeededUser {
   email: string;
@@ -136,4 +141,162 @@ async function readDoc(app: FastifyInstance, headers: Record<string, string>): P
   const reply = await app.inject({ method: "GET", url: "/app/data", headers });
   if (reply.statusCode !== 200) throw new Error(`fixture: GET /app/data answered ${reply.statusCode}`);
   return reply.json() as Doc;
+}
+
+export interface CrowdGroup {
+  shape: FixtureShape;
+  count: number;
+  /** e-mails are <prefix>-<n>@example.org */
+  prefix: string;
+}
+
+/** A user of the crowd: what a client needs to act as them. */
+export interface CrowdUser {
+  email: string;
+  token: string;
+  active: { id: string; quantifier: Quantifier }[];
+}
+
+// rows per statement, under both databases' limits on bound values (SQLite 32,766)
+const BULK_VALUES = 30_000;
+
+function chunks<T>(items: readonly T[], valuesPerItem: number): T[][] {
+  const size = Math.max(1, Math.floor(BULK_VALUES / valuesPerItem));
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Many users at once, written straight into the tables in one transaction,
+ * many rows a statement: signing up a thousand users through the endpoints
+ * would spend minutes in argon2 alone, and amending their days one by one
+ * tens of thousands of round trips. Every user shares one password hash (made
+ * by the service's own hasher) and gets a token of their own; each check-in's
+ * JSON is written by the service's own `checkinFragment`, from the amounts in
+ * user activity order, as its repository writes it.
+ */
+export async function seedCrowd(
+  db: Kysely<DB>,
+  groups: readonly CrowdGroup[],
+  passwordHash: string,
+  seed: number,
+): Promise<CrowdUser[]> {
+  const random = prng(seed);
+  const now = new Date().toISOString();
+  const today = startOfDay(new Date());
+  const longest = Math.max(...groups.map((g) => g.shape.days));
+  const dates = Array.from({ length: longest }, (_, back) =>
+    Number(format(subDays(today, back), "yyyyMMdd")),
+  );
+  const templates = await db
+    .selectFrom("activities")
+    .select("id")
+    .where("user_id", "is", null)
+    .orderBy("position")
+    .execute();
+  const people: (CrowdUser & { shape: FixtureShape; userId: number })[] = [];
+
+  await db.transaction().execute(async (trx) => {
+    for (const group of groups) {
+      const wanted = Array.from({ length: group.count }, (_, n) => ({
+        email: `${group.prefix}-${n + 1}@example.org`,
+        token: newToken(),
+      }));
+      for (const part of chunks(wanted, 7)) {
+        const made = await trx
+          .insertInto("users")
+          .values(
+            part.map((u) => ({
+              email: u.email,
+              email_key: emailKey(u.email),
+              name: group.shape.name,
+              password_hash: passwordHash,
+              notes: 0 as const,
+              created_at: now,
+            })),
+          )
+          .returning(["id", "email_key"])
+          .execute();
+        const ids = new Map(made.map((m) => [m.email_key, m.id]));
+        for (const u of part) {
+          const userId = ids.get(emailKey(u.email));
+          if (userId === undefined) throw new Error(`fixture: ${u.email} was not stored`);
+          people.push({ ...u, userId, shape: group.shape, active: [] });
+        }
+      }
+    }
+    for (const part of chunks(people, 3)) {
+      await trx
+        .insertInto("tokens")
+        .values(part.map((p) => ({ user_id: p.userId, token_hash: tokenHash(p.token), created_at: now })))
+        .execute();
+    }
+
+    const byUser = new Map(people.map((p) => [p.userId, p]));
+    const userActivities = people.flatMap((p) =>
+      Array.from({ length: p.shape.active + p.shape.inactive }, (_, i) => {
+        const quantifier = METHODS[i % METHODS.length];
+        return {
+          user_id: p.userId,
+          activity_id: templates[i % templates.length].id,
+          quantifier,
+          maxmin: "max",
+          goal: Number(GOALS[quantifier]),
+          active: (i < p.shape.active ? 1 : 0) as Flag,
+          frontpage: 0 as const,
+          created_at: now,
+        };
+      }),
+    );
+    for (const part of chunks(userActivities, 9)) {
+      const made = await trx
+        .insertInto("user_activities")
+        .values(part)
+        .returning(["id", "user_id", "quantifier", "active"])
+        .execute();
+      for (const ua of made) {
+        if (ua.active === 1)
+          byUser.get(ua.user_id)?.active.push({ id: String(ua.id), quantifier: ua.quantifier as Quantifier });
+      }
+    }
+    // the document lists a check-in's amounts in user activity order
+    for (const p of people) p.active.sort((a, b) => Number(a.id) - Number(b.id));
+
+    const checkins = people.flatMap((p) =>
+      dates.slice(0, p.shape.days).map((date) => ({
+        user_id: p.userId,
+        date,
+        notes: null,
+        created_at: now,
+        updated_at: now,
+        fragment: null,
+      })),
+    );
+    for (const part of chunks(checkins, 6)) {
+      const made = await trx
+        .insertInto("checkins")
+        .values(part)
+        .returning(["id", "user_id", "date"])
+        .execute();
+      const amounts: { checkin_id: number; user_activity_id: number; amount: number }[] = [];
+      const fragments: { id: number; fragment: string }[] = [];
+      for (const c of made) {
+        const own = (byUser.get(c.user_id)?.active ?? []).map((ua) => ({
+          checkin_id: c.id,
+          user_activity_id: Number(ua.id),
+          amount: amountFor(ua.quantifier, random),
+        }));
+        amounts.push(...own);
+        fragments.push({ id: c.id, fragment: checkinFragment({ id: c.id, date: c.date, notes: null }, own) });
+      }
+      for (const rows of chunks(amounts, 3)) await trx.insertInto("amounts").values(rows).execute();
+      for (const rows of chunks(fragments, 2)) {
+        const values = sql.join(rows.map((f) => sql`(cast(${f.id} as integer), ${f.fragment})`));
+        await sql`update checkins set fragment = v.column2 from (values ${values}) as v
+          where checkins.id = v.column1`.execute(trx);
+      }
+    }
+  });
+  return people.map(({ email, token, active }) => ({ email, token, active }));
 }

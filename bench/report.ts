@@ -9,6 +9,8 @@ export interface Row {
   unit: string;
   /** the most the value may be; absent for figures without a budget */
   budget?: number;
+  /** the least the value may be, for figures where more is better */
+  least?: number;
   /** why there is no value (a database not configured, a step that failed) */
   note?: string;
 }
@@ -27,8 +29,9 @@ export function percentile(values: readonly number[], p: number): number {
 
 export function verdict(row: Row): string {
   if (row.value === null || Number.isNaN(row.value)) return row.note ?? "skipped";
-  if (row.budget === undefined) return "";
-  return row.value <= row.budget ? "ok" : "MISSED";
+  if (row.least !== undefined && row.value < row.least) return "MISSED";
+  if (row.budget !== undefined && row.value > row.budget) return "MISSED";
+  return row.budget === undefined && row.least === undefined ? "" : "ok";
 }
 
 function figure(value: number | null): string {
@@ -37,11 +40,17 @@ function figure(value: number | null): string {
   return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }
 
+function bound(r: Row): string {
+  if (r.least !== undefined) return `≥ ${figure(r.least)} ${r.unit}`.trim();
+  if (r.budget !== undefined) return `≤ ${figure(r.budget)} ${r.unit}`.trim();
+  return "";
+}
+
 export function formatTable(rows: readonly Row[]): string {
   const cells = rows.map((r) => [
     r.metric,
     `${figure(r.value)} ${r.value === null ? "" : r.unit}`.trim(),
-    r.budget === undefined ? "" : `≤ ${figure(r.budget)} ${r.unit}`,
+    bound(r),
     verdict(r),
   ]);
   const header = ["metric", "value", "budget", "holds"];

@@ -10,7 +10,7 @@ import { format } from "date-fns";
 import { buildServer } from "../server/app.js";
 import { openDatabase } from "../server/db/connection.js";
 import { encodeForm } from "../src/service/encode.js";
-import { amountFor, HEAVY, prng, type SeededUser, seedUser, TYPICAL } from "./fixtures.js";
+import { amountFor, HEAVY, prng, type SeededUser, seedUser, TEN_YEARS, TYPICAL } from "./fixtures.js";
 import { median, percentile, type Row } from "./report.js";
 import { type ServiceProcess, startService } from "./serviceProcess.js";
 
@@ -24,6 +24,8 @@ export interface Target {
 export interface Seeded {
   heavy: SeededUser;
   typical: SeededUser;
+  /** when asked for: a check-in every day for ten years */
+  tenYears?: SeededUser;
 }
 
 const LOAD_SECONDS = 5;
@@ -54,8 +56,8 @@ export function postgresTarget(url = process.env.DATABASE_URL): Target | undefin
   };
 }
 
-/** Writes both users into the target's fresh database with the service's own code. */
-export async function seed(target: Target): Promise<Seeded> {
+/** Writes the users into the target's fresh database with the service's own code. */
+export async function seed(target: Target, options: { tenYears?: boolean } = {}): Promise<Seeded> {
   const app = await buildServer({
     databaseUrl: target.databaseUrl,
     databaseSchema: target.databaseSchema,
@@ -67,6 +69,7 @@ export async function seed(target: Target): Promise<Seeded> {
     return {
       heavy: await seedUser(app, HEAVY, "heavy@example.org", 1),
       typical: await seedUser(app, TYPICAL, "typical@example.org", 2),
+      tenYears: options.tenYears ? await seedUser(app, TEN_YEARS, "ten-years@example.org", 4) : undefined,
     };
   } finally {
     await app.close();
@@ -78,7 +81,7 @@ function authHeaders(user: SeededUser): Record<string, string> {
 }
 
 /** Today's check-in of the user, amended with new amounts: what the check-in form sends. */
-export function amendTodayBody(user: SeededUser): string {
+export function amendTodayBody(user: Pick<SeededUser, "active">): string {
   const random = prng(99);
   return encodeForm({
     date: format(new Date(), "yyyyMMdd"),
@@ -132,6 +135,49 @@ export function stringifyFloor(doc: unknown): number {
   return median(times);
 }
 
+/** The user's document as the service sends it: its sizes, and the floor of writing it. */
+async function readDocument(service: ServiceProcess, user: SeededUser, label: string) {
+  const reply = await fetch(`${service.url}/app/data`, { headers: authHeaders(user) });
+  if (!reply.ok) throw new Error(`GET /app/data answered ${reply.status}`);
+  const text = await reply.text();
+  const doc = JSON.parse(text);
+  const sizes: Row[] = [
+    { metric: `${label} document, plain`, value: Buffer.byteLength(text) / 1024, unit: "KB" },
+    { metric: `${label} document, gzip`, value: gzipSync(text).length / 1024, unit: "KB" },
+    { metric: `${label} document, brotli`, value: brotliCompressSync(text).length / 1024, unit: "KB" },
+    { metric: `${label} document, check-ins`, value: doc.user.checkins.length, unit: "" },
+  ];
+  return { floor: stringifyFloor(doc), sizes };
+}
+
+/** One user's document read at one connection, against the floor of writing it. */
+export async function benchDocument(
+  target: Target,
+  user: SeededUser,
+  label: string,
+  port: number,
+): Promise<Row[]> {
+  const service = await startService({
+    port,
+    databaseUrl: target.databaseUrl,
+    databaseSchema: target.databaseSchema,
+  });
+  try {
+    const { floor, sizes } = await readDocument(service, user, label);
+    const r = await load(service, user, { label: "GET /app/data", method: "GET", path: "/app/data" }, 1);
+    const name = `${target.name}: ${label} GET /app/data, 1 conn`;
+    return [
+      ...sizes,
+      { metric: `${target.name}: floor, JSON.stringify of the ${label} document`, value: floor, unit: "ms" },
+      { metric: `${name}, median`, value: r.p50, unit: "ms", budget: 3 * floor },
+      { metric: `${name}, p99`, value: r.p99, unit: "ms" },
+      { metric: `${name}, errors`, value: r.errors, unit: "", budget: 0 },
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
 export async function benchService(target: Target, seeded: Seeded, port: number): Promise<Row[]> {
   const service = await startService({
     port,
@@ -142,20 +188,8 @@ export async function benchService(target: Target, seeded: Seeded, port: number)
   const rows: Row[] = [];
   const db = target.name;
   try {
-    const reply = await fetch(`${service.url}/app/data`, { headers: authHeaders(seeded.heavy) });
-    if (!reply.ok) throw new Error(`GET /app/data answered ${reply.status}`);
-    const text = await reply.text();
-    const doc = JSON.parse(text);
-    const floor = stringifyFloor(doc);
-    if (db === "SQLite") {
-      const plain = Buffer.byteLength(text);
-      rows.push(
-        { metric: "heavy document, plain", value: plain / 1024, unit: "KB" },
-        { metric: "heavy document, gzip", value: gzipSync(text).length / 1024, unit: "KB" },
-        { metric: "heavy document, brotli", value: brotliCompressSync(text).length / 1024, unit: "KB" },
-        { metric: `heavy document, check-ins`, value: doc.user.checkins.length, unit: "" },
-      );
-    }
+    const { floor, sizes } = await readDocument(service, seeded.heavy, "heavy");
+    if (db === "SQLite") rows.push(...sizes);
     rows.push({ metric: `${db}: floor, JSON.stringify of the heavy document`, value: floor, unit: "ms" });
     const loads: Load[] = [
       { label: "GET /app/data", method: "GET", path: "/app/data" },

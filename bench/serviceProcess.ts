@@ -7,6 +7,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 export interface ServiceProcess {
   url: string;
   port: number;
+  /** the service's own process, for its CPU time and memory */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -18,6 +20,8 @@ export interface ServiceSettings {
   staticDir?: string;
   /** write a V8 CPU profile of the service into this directory on exit */
   cpuProfileDir?: string;
+  /** more environment for the service, e.g. PGAPPNAME to find its database sessions */
+  env?: Record<string, string>;
 }
 
 const READY_TIMEOUT_MS = 30_000;
@@ -40,6 +44,7 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
     RATE_LIMIT_LOGIN_PER_EMAIL: UNLIMITED,
     RATE_LIMIT_SIGNUP_PER_ADDRESS: UNLIMITED,
     RATE_LIMIT_SIGNUP_PER_EMAIL: UNLIMITED,
+    ...settings.env,
   };
   if (settings.databaseSchema) env.DATABASE_SCHEMA = settings.databaseSchema;
   else delete env.DATABASE_SCHEMA;
@@ -65,7 +70,7 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
       await sleep(100);
     }
   }
-  return { url, port: settings.port, stop: () => stop(child) };
+  return { url, port: settings.port, pid: child.pid as number, stop: () => stop(child) };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -1,0 +1,252 @@
+// Many people at once: a database of a thousand typical users and ten heavy
+// ones, and a mixed load over all of them (most requests read the document,
+// the rest post today's check-in) against one or more service instances on
+// loopback. Each instance gets a client process of its own; the figures say
+// where the time went: the services, the database's sessions, the clients.
+import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { join } from "node:path";
+import pg from "pg";
+import { buildServer } from "../server/app.js";
+import { OWASP_ARGON2 } from "../server/config.js";
+import { passwordHasher } from "../server/passwords.js";
+import { type CrowdUser, HEAVY, seedCrowd, TYPICAL } from "./fixtures.js";
+import type { LoadJob, LoadOutcome, LoadUser } from "./loadClient.js";
+import { busyPercent, cpuSeconds, machineSample, residentMB } from "./procStats.js";
+import { median, percentile, type Row } from "./report.js";
+import { amendTodayBody, type Target } from "./serviceBench.js";
+import { type ServiceProcess, startService } from "./serviceProcess.js";
+
+export const CROWD = [
+  { shape: TYPICAL, count: 1000, prefix: "typical" },
+  { shape: HEAVY, count: 10, prefix: "heavy" },
+];
+const CROWD_SIZE = CROWD.reduce((n, g) => n + g.count, 0);
+export const CONNECTIONS = 64;
+const LOAD_SECONDS = 10;
+// the first requests of a fresh process compile the code and fill the pools
+const WARM_UP_SECONDS = 2;
+const READ_SHARE = 0.8;
+
+export interface Crowd {
+  target: Target;
+  users: LoadUser[];
+  seedSeconds: number;
+}
+
+/** The crowd written into the target's fresh database. */
+export async function seedCrowdTarget(target: Target): Promise<Crowd> {
+  const started = performance.now();
+  const app = await buildServer({
+    databaseUrl: target.databaseUrl,
+    databaseSchema: target.databaseSchema,
+    staticDir: null,
+    logger: false,
+  });
+  try {
+    const hasher = await passwordHasher(OWASP_ARGON2);
+    const people: CrowdUser[] = await seedCrowd(
+      app.vantorDatabase.db,
+      CROWD,
+      await hasher.hash("bench password"),
+      3,
+    );
+    const users = people.map((p) => ({
+      email: p.email,
+      token: p.token,
+      checkin: amendTodayBody(p),
+    }));
+    return { target, users, seedSeconds: (performance.now() - started) / 1000 };
+  } finally {
+    await app.close();
+  }
+}
+
+interface Client {
+  child: ChildProcess;
+  run(job: LoadJob): Promise<LoadOutcome>;
+  stop(): Promise<void>;
+}
+
+async function startClient(): Promise<Client> {
+  const child = fork(join(import.meta.dirname, "loadClient.ts"), {
+    execArgv: ["--import", "tsx"],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const [ready] = await once(child, "message");
+  if (ready !== "ready") throw new Error(`load client said ${String(ready)}`);
+  return {
+    child,
+    run(job) {
+      const answer = new Promise<LoadOutcome>((resolve, reject) => {
+        child.once("message", (outcome) => resolve(outcome as LoadOutcome));
+        child.once("exit", (code) => reject(new Error(`load client exited with ${code}`)));
+      });
+      child.send(job);
+      return answer;
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = once(child, "exit");
+      child.send("stop");
+      await exited;
+    },
+  };
+}
+
+/** PostgreSQL sessions opened under `appName`, by backend process id. */
+async function sessions(url: string, appName: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      "select pid from pg_stat_activity where application_name = $1",
+      [appName],
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface LoadFigures {
+  instances: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  readP99: number;
+  writeP99: number;
+  errors: number;
+  /** the most resident memory of one instance at the end, MB */
+  residentMB: number;
+  serviceCores: number;
+  clientCores: number;
+  /** undefined on SQLite, where the database runs inside the service */
+  databaseCores?: number;
+  machineBusy: number;
+}
+
+/** The mixed load at CONNECTIONS connections, split over `instances` services on the crowd's database. */
+export async function mixedLoad(crowd: Crowd, instances: number, port: number): Promise<LoadFigures> {
+  const { target } = crowd;
+  // the service's PostgreSQL sessions carry this name, so their CPU time can be found
+  const appName = `vantor-bench-${randomBytes(4).toString("hex")}`;
+  const services: ServiceProcess[] = [];
+  const clients: Client[] = [];
+  try {
+    for (let i = 0; i < instances; i++) {
+      services.push(
+        await startService({
+          port: port + i,
+          databaseUrl: target.databaseUrl,
+          databaseSchema: target.databaseSchema,
+          cpuProfileDir: process.env.BENCH_CPU_PROFILE,
+          // a load ends by dropping its connections mid-reply, which the service logs as errors
+          env: { PGAPPNAME: appName, LOG_LEVEL: "fatal" },
+        }),
+      );
+      clients.push(await startClient());
+    }
+    const jobs = (seconds: number, seed: number) =>
+      services.map(
+        (service, i): LoadJob => ({
+          url: service.url,
+          // 64 in all, as evenly as they go
+          connections: Math.floor(CONNECTIONS / instances) + (i < CONNECTIONS % instances ? 1 : 0),
+          seconds,
+          users: crowd.users,
+          readShare: READ_SHARE,
+          seed: seed + i,
+        }),
+      );
+    const runAll = (list: LoadJob[]) => Promise.all(list.map((job, i) => clients[i].run(job)));
+    await runAll(jobs(WARM_UP_SECONDS, 100));
+
+    const backends = target.name === "PostgreSQL" ? await sessions(target.databaseUrl, appName) : [];
+    const sum = (pids: number[]) => pids.reduce((total, pid) => total + cpuSeconds(pid), 0);
+    const servicePids = services.map((s) => s.pid);
+    const before = { service: sum(servicePids), database: sum(backends), machine: machineSample() };
+    const outcomes = await runAll(jobs(LOAD_SECONDS, 200));
+    const after = { service: sum(servicePids), database: sum(backends), machine: machineSample() };
+    const resident = Math.max(...servicePids.map(residentMB));
+
+    const seconds = Math.max(...outcomes.map((o) => o.seconds));
+    const reads = outcomes.flatMap((o) => o.reads);
+    const writes = outcomes.flatMap((o) => o.writes);
+    const all = [...reads, ...writes];
+    return {
+      instances,
+      rps: all.length / seconds,
+      p50: median(all),
+      p99: percentile(all, 99),
+      readP99: percentile(reads, 99),
+      writeP99: percentile(writes, 99),
+      errors: outcomes.reduce((n, o) => n + o.errors, 0),
+      residentMB: resident,
+      serviceCores: (after.service - before.service) / seconds,
+      clientCores: outcomes.reduce((n, o) => n + o.cpuSeconds, 0) / seconds,
+      databaseCores: backends.length > 0 ? (after.database - before.database) / seconds : undefined,
+      machineBusy: busyPercent(before.machine, after.machine),
+    };
+  } finally {
+    await Promise.all(clients.map((c) => c.stop()));
+    await Promise.all(services.map((s) => s.stop()));
+  }
+}
+
+const users = CROWD_SIZE.toLocaleString("en");
+
+/** The crowd's rows for one database: the budgets of one instance, and where its time went. */
+export function crowdRows(crowd: Crowd, f: LoadFigures): Row[] {
+  const db = crowd.target.name;
+  const name = `${db}: ${users} users, ${CONNECTIONS} conn, ${READ_SHARE * 100} % reads`;
+  return [
+    { metric: `${db}: ${users} users seeded in`, value: crowd.seedSeconds, unit: "s" },
+    { metric: `${name}, errors`, value: f.errors, unit: "", budget: 0 },
+    { metric: `${name}, median`, value: f.p50, unit: "ms" },
+    { metric: `${name}, p99`, value: f.p99, unit: "ms", budget: 150 },
+    { metric: `${name}, p99 of the reads`, value: f.readP99, unit: "ms" },
+    { metric: `${name}, p99 of the check-ins`, value: f.writeP99, unit: "ms" },
+    { metric: `${name}, requests/s`, value: f.rps, unit: "/s" },
+    { metric: `${name}, service resident memory at the end`, value: f.residentMB, unit: "MB", budget: 250 },
+    ...costRows(`${db}: ${users} users`, f),
+  ];
+}
+
+function costRows(prefix: string, f: LoadFigures): Row[] {
+  return [
+    { metric: `${prefix}, CPU cores used: service`, value: f.serviceCores, unit: "" },
+    ...(f.databaseCores === undefined
+      ? []
+      : [{ metric: `${prefix}, CPU cores used: database sessions`, value: f.databaseCores, unit: "" }]),
+    { metric: `${prefix}, CPU cores used: load client`, value: f.clientCores, unit: "" },
+    { metric: `${prefix}, whole machine busy (all processes)`, value: f.machineBusy, unit: "%" },
+  ];
+}
+
+/** One, two, three instances on one PostgreSQL: the rates and their ratio. */
+export function scaleOutRows(series: readonly LoadFigures[]): Row[] {
+  const rows: Row[] = [];
+  for (const f of series) {
+    const prefix = `PostgreSQL, ${f.instances} instance${f.instances > 1 ? "s" : ""}`;
+    rows.push(
+      { metric: `${prefix}: requests/s`, value: f.rps, unit: "/s" },
+      { metric: `${prefix}: p99`, value: f.p99, unit: "ms" },
+      { metric: `${prefix}: errors`, value: f.errors, unit: "", budget: 0 },
+      ...costRows(prefix, f),
+    );
+  }
+  const one = series.find((f) => f.instances === 1);
+  const three = series.find((f) => f.instances === 3);
+  if (one && three) {
+    rows.push({
+      metric: "PostgreSQL: requests/s of 3 instances ÷ 1",
+      value: three.rps / one.rps,
+      unit: "×",
+      least: 2,
+    });
+  }
+  return rows;
+}
