@@ -88,7 +88,9 @@ if (process.argv[1]?.endsWith("traceSummary.ts")) {
     checkin: "checkins-new",
   };
   for (const file of readdirSync(dir).filter((f) => f.endsWith(".trace.json"))) {
-    const key = file.split("-")[0] as string;
+    // <part>-<screen>-<visit>.trace.json
+    const parts = file.split("-");
+    const key = parts[parts.length - 2] as string;
     const parsed = JSON.parse(readFileSync(join(dir, file), "utf8")) as { traceEvents: TraceEvent[] };
     console.log(`== ${file}`);
     console.log(summariseTrace(parsed.traceEvents, screens[key] ?? key));
