@@ -63,6 +63,31 @@ export async function seedCrowdTarget(target: Target): Promise<Crowd> {
   }
 }
 
+/**
+ * The first user of each group as the service sends them: a day for every day
+ * of the shape and an amount for every active activity each day, so a seeding
+ * fault shows here rather than as a load that reads the wrong documents.
+ */
+async function checkCrowd(service: ServiceProcess, users: readonly LoadUser[]): Promise<void> {
+  let first = 0;
+  for (const group of CROWD) {
+    const user = users[first];
+    first += group.count;
+    const reply = await fetch(`${service.url}/app/data`, {
+      headers: { "x-user-email": user.email, "x-user-token": user.token },
+    });
+    if (!reply.ok) throw new Error(`crowd: ${user.email} got ${reply.status} for the document`);
+    const doc = (await reply.json()) as { user: { checkins: { amounts: unknown[] }[] } };
+    const days = doc.user.checkins;
+    const short = days.filter((c) => c.amounts.length !== group.shape.active).length;
+    if (days.length !== group.shape.days || short > 0) {
+      throw new Error(
+        `crowd: ${user.email} has ${days.length} days (not ${group.shape.days}), ${short} without an amount for each activity`,
+      );
+    }
+  }
+}
+
 interface Client {
   child: ChildProcess;
   run(job: LoadJob): Promise<LoadOutcome>;
@@ -161,6 +186,7 @@ export async function mixedLoad(crowd: Crowd, instances: number, port: number): 
           seed: seed + i,
         }),
       );
+    await checkCrowd(services[0], crowd.users);
     const runAll = (list: LoadJob[]) => Promise.all(list.map((job, i) => clients[i].run(job)));
     await runAll(jobs(WARM_UP_SECONDS, 100));
 
@@ -226,14 +252,37 @@ function costRows(prefix: string, f: LoadFigures): Row[] {
   ];
 }
 
-/** One, two, three instances on one PostgreSQL: the rates and their ratio. */
-export function scaleOutRows(series: readonly LoadFigures[]): Row[] {
+/** The runs of one instance count as one: means of the rates and cores, the worst p99, every error. */
+function pooled(runs: readonly LoadFigures[]): LoadFigures {
+  const mean = (pick: (f: LoadFigures) => number) => runs.reduce((n, f) => n + pick(f), 0) / runs.length;
+  const database = runs.map((f) => f.databaseCores).filter((c) => c !== undefined);
+  return {
+    instances: runs[0].instances,
+    rps: mean((f) => f.rps),
+    p50: mean((f) => f.p50),
+    p99: Math.max(...runs.map((f) => f.p99)),
+    readP99: Math.max(...runs.map((f) => f.readP99)),
+    writeP99: Math.max(...runs.map((f) => f.writeP99)),
+    errors: runs.reduce((n, f) => n + f.errors, 0),
+    residentMB: Math.max(...runs.map((f) => f.residentMB)),
+    serviceCores: mean((f) => f.serviceCores),
+    clientCores: mean((f) => f.clientCores),
+    databaseCores: database.length > 0 ? database.reduce((n, c) => n + c, 0) / database.length : undefined,
+    machineBusy: mean((f) => f.machineBusy),
+  };
+}
+
+/** One, two, three instances on one PostgreSQL, each count's runs pooled: the rates and their ratio. */
+export function scaleOutRows(runs: readonly LoadFigures[]): Row[] {
+  const counts = [...new Set(runs.map((f) => f.instances))].sort((a, b) => a - b);
+  const series = counts.map((n) => pooled(runs.filter((f) => f.instances === n)));
   const rows: Row[] = [];
   for (const f of series) {
-    const prefix = `PostgreSQL, ${f.instances} instance${f.instances > 1 ? "s" : ""}`;
+    const times = runs.filter((r) => r.instances === f.instances).length;
+    const prefix = `PostgreSQL, ${f.instances} instance${f.instances > 1 ? "s" : ""} (${times} runs)`;
     rows.push(
-      { metric: `${prefix}: requests/s`, value: f.rps, unit: "/s" },
-      { metric: `${prefix}: p99`, value: f.p99, unit: "ms" },
+      { metric: `${prefix}: requests/s, mean`, value: f.rps, unit: "/s" },
+      { metric: `${prefix}: p99, worst`, value: f.p99, unit: "ms" },
       { metric: `${prefix}: errors`, value: f.errors, unit: "", budget: 0 },
       ...costRows(prefix, f),
     );
