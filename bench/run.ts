@@ -18,21 +18,35 @@ import {
 
 const RESULTS = join(import.meta.dirname, "results");
 const DIST = join(RESULTS, "dist");
-const PORT = Number(process.env.BENCH_PORT ?? 4801);
 // the whole run must end by itself even when a step hangs
 const RUN_LIMIT_MS = 10 * 60_000;
 
 export const PARTS = ["bundle", "service", "browser", "lowend", "tenyears", "crowd", "scaleout"] as const;
 type Part = (typeof PARTS)[number];
 
+/** A bench setting that cannot be used: said in one line, without a stack. */
+class SettingError extends Error {}
+
 function chosenParts(value = process.env.BENCH_ONLY): Set<Part> {
   if (value === undefined || value.trim() === "") return new Set(PARTS);
   const names = value.split(",").map((n) => n.trim());
   const unknown = names.filter((n) => !(PARTS as readonly string[]).includes(n));
   if (unknown.length > 0) {
-    throw new Error(`BENCH_ONLY: no part named ${unknown.join(", ")}; the parts are ${PARTS.join(", ")}`);
+    throw new SettingError(
+      `BENCH_ONLY: no part named ${unknown.join(", ")}; the parts are ${PARTS.join(", ")}`,
+    );
   }
   return new Set(names as Part[]);
+}
+
+/** The first of the loopback ports; the bench uses it and the next two. */
+function firstPort(value = process.env.BENCH_PORT): number {
+  if (value === undefined || value.trim() === "") return 4801;
+  const port = Number(value);
+  if (!/^\d+$/.test(value.trim()) || port < 1024 || port > 65533) {
+    throw new SettingError(`BENCH_PORT must be a whole number from 1024 to 65533, not "${value}"`);
+  }
+  return port;
 }
 
 const skipped = (metric: string): Row => ({
@@ -49,6 +63,7 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   watchdog.unref();
   const only = chosenParts();
+  const port = firstPort();
   const rows: Row[] = [];
   const started = performance.now();
   const step = (name: string) =>
@@ -69,17 +84,17 @@ async function main(): Promise<void> {
       const seeded = await seed(sqlite, { tenYears: only.has("tenyears") });
       if (only.has("service")) {
         step("service on SQLite");
-        rows.push(...(await benchService(sqlite, seeded, PORT)));
+        rows.push(...(await benchService(sqlite, seeded, port)));
       }
       if (only.has("tenyears") && seeded.tenYears) {
         step("ten years' document on SQLite");
-        rows.push(...(await benchDocument(sqlite, seeded.tenYears, "ten years", PORT)));
+        rows.push(...(await benchDocument(sqlite, seeded.tenYears, "ten years", port)));
       }
       if (app) {
         const { benchBrowser, PASSES } = await import("./browserBench.js");
         const passes = PASSES.filter((p) => only.has(p.part));
         step(`app: ${passes.map((p) => p.part).join(", ")}`);
-        rows.push(...(await benchBrowser(sqlite, seeded, passes, DIST, PORT)));
+        rows.push(...(await benchBrowser(sqlite, seeded, passes, DIST, port)));
       }
     } finally {
       await sqlite.cleanUp();
@@ -91,7 +106,7 @@ async function main(): Promise<void> {
     if (pg) {
       try {
         step("seeding PostgreSQL, service on PostgreSQL");
-        rows.push(...(await benchService(pg, await seed(pg), PORT)));
+        rows.push(...(await benchService(pg, await seed(pg), port)));
       } finally {
         await pg.cleanUp();
       }
@@ -105,7 +120,7 @@ async function main(): Promise<void> {
     try {
       step("crowd on SQLite");
       const crowd = await seedCrowdTarget(sqlite);
-      rows.push(...crowdRows(crowd, await mixedLoad(crowd, 1, PORT)));
+      rows.push(...crowdRows(crowd, await mixedLoad(crowd, 1, port)));
     } finally {
       await sqlite.cleanUp();
     }
@@ -117,12 +132,13 @@ async function main(): Promise<void> {
       try {
         step("crowd on PostgreSQL");
         const crowd = await seedCrowdTarget(pg);
-        const series: LoadFigures[] = [await mixedLoad(crowd, 1, PORT)];
+        const series: LoadFigures[] = [await mixedLoad(crowd, 1, port)];
         if (only.has("crowd")) rows.push(...crowdRows(crowd, series[0]));
         if (only.has("scaleout")) {
-          for (const instances of [2, 3]) {
-            step(`${instances} instances on PostgreSQL`);
-            series.push(await mixedLoad(crowd, instances, PORT));
+          // there and back, so that a machine getting busier or quieter weighs on every count alike
+          for (const instances of [2, 3, 3, 2, 1]) {
+            step(`${instances} instance${instances > 1 ? "s" : ""} on PostgreSQL`);
+            series.push(await mixedLoad(crowd, instances, port));
           }
           rows.push(...scaleOutRows(series));
         }
@@ -147,6 +163,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
+  if (error instanceof SettingError) {
+    console.error(`bench: ${error.message}`);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });
