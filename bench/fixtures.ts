@@ -229,7 +229,14 @@ export async function seedCrowd(
     for (const part of chunks(people, 3)) {
       await trx
         .insertInto("tokens")
-        .values(part.map((p) => ({ user_id: p.userId, token_hash: tokenHash(p.token), created_at: now })))
+        .values(
+          part.map((p) => ({
+            user_id: p.userId,
+            token_hash: tokenHash(p.token),
+            created_at: now,
+            last_used_at: now,
+          })),
+        )
         .execute();
     }
 

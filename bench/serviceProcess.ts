@@ -26,8 +26,9 @@ export interface ServiceSettings {
 
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
-// a bench sends thousands of sign-in-free requests but the browser logs in
-// from one address again and again; the limits are raised, never removed
+// the browser logs in from one address again and again, and a load posts far
+// more changes an hour for one user than a person could; the limits are
+// raised, never removed
 const UNLIMITED = "1000000";
 
 export async function startService(settings: ServiceSettings): Promise<ServiceProcess> {
@@ -40,10 +41,12 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
     // the page believes the service is at localhost:3001 and the bench reroutes it
     SERVICE_URL: "http://localhost:3001",
     LOG_LEVEL: "warn",
+    RATE_LIMIT_LOGIN_PER_EMAIL_AND_ADDRESS: UNLIMITED,
     RATE_LIMIT_LOGIN_PER_ADDRESS: UNLIMITED,
     RATE_LIMIT_LOGIN_PER_EMAIL: UNLIMITED,
     RATE_LIMIT_SIGNUP_PER_ADDRESS: UNLIMITED,
     RATE_LIMIT_SIGNUP_PER_EMAIL: UNLIMITED,
+    RATE_LIMIT_CHANGES_PER_HOUR: UNLIMITED,
     ...settings.env,
   };
   if (settings.databaseSchema) env.DATABASE_SCHEMA = settings.databaseSchema;
