@@ -13,7 +13,7 @@ import { OWASP_ARGON2 } from "../server/config.js";
 import { passwordHasher } from "../server/passwords.js";
 import { type CrowdUser, HEAVY, seedCrowd, TYPICAL } from "./fixtures.js";
 import type { LoadJob, LoadOutcome, LoadUser } from "./loadClient.js";
-import { busyPercent, cpuSeconds, machineSample, residentMB } from "./procStats.js";
+import { busyPercent, cpuSeconds, machineSample, residentMB, runs } from "./procStats.js";
 import { median, percentile, type Row } from "./report.js";
 import { amendTodayBody, type Target } from "./serviceBench.js";
 import { type ServiceProcess, startService } from "./serviceProcess.js";
@@ -121,7 +121,7 @@ async function startClient(): Promise<Client> {
   };
 }
 
-/** PostgreSQL sessions opened under `appName`, by backend process id. */
+/** PostgreSQL sessions opened under `appName`, by backend process id; none when the database runs elsewhere. */
 async function sessions(url: string, appName: string): Promise<number[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -130,7 +130,8 @@ async function sessions(url: string, appName: string): Promise<number[]> {
       "select pid from pg_stat_activity where application_name = $1",
       [appName],
     );
-    return rows.map((r) => r.pid);
+    const pids = rows.map((r) => r.pid);
+    return pids.every((pid) => runs(pid, "postgres")) ? pids : [];
   } finally {
     await client.end();
   }

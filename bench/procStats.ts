@@ -22,6 +22,15 @@ export function cpuSeconds(pid: number): number {
   }
 }
 
+/** Whether the process runs the named program: a database on another machine has ids that mean nothing here. */
+export function runs(pid: number, program: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === program;
+  } catch {
+    return false;
+  }
+}
+
 /** Resident memory of a process, MB. */
 export function residentMB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
