@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { DialectName } from "./db/connection.js";
 import { listUserActivities, listVisibleTemplates, type TemplateRow } from "./db/repositories/activities.js";
 import { checkinFragments } from "./db/repositories/checkins.js";
+import { type DocumentRows, postgresDocumentRows } from "./db/repositories/document.js";
 import { findUserById } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { notFound } from "./errors.js";
@@ -54,11 +55,29 @@ export function templateDoc(row: TemplateRow): TemplateDoc {
   };
 }
 
+/** The document's rows one query at a time, all inside the caller's transaction. */
+async function documentRowsOneByOne(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+): Promise<DocumentRows | undefined> {
+  const user = await findUserById(db, userId);
+  if (!user) return undefined;
+  return {
+    user,
+    templates: await listVisibleTemplates(db, userId),
+    userActivities: await listUserActivities(db, userId),
+    checkins: await checkinFragments(db, dialect, userId),
+  };
+}
+
 /**
  * The whole document of one user as JSON in UTF-8, in a fixed number of
  * queries; `token` is the one the request came with. The check-ins come
  * written by the database (the bulk of a long-time user's document); the rest
- * is written here, in the document's order of fields.
+ * is written here, in the document's order of fields. On PostgreSQL the rows
+ * come in one statement, which reads one snapshot by itself; on SQLite one
+ * query at a time, which costs no round trips, inside the caller's transaction.
  */
 export async function buildAppData(
   db: Kysely<DB>,
@@ -66,13 +85,12 @@ export async function buildAppData(
   userId: number,
   token: string,
 ): Promise<Buffer> {
-  const user = await findUserById(db, userId);
-  if (!user) throw notFound("User");
-  const [templates, userActivities, checkins] = [
-    await listVisibleTemplates(db, userId),
-    await listUserActivities(db, userId),
-    await checkinFragments(db, dialect, userId),
-  ];
+  const rows =
+    dialect === "postgres"
+      ? await postgresDocumentRows(db, userId)
+      : await documentRowsOneByOne(db, dialect, userId);
+  if (!rows) throw notFound("User");
+  const { user, templates, userActivities, checkins } = rows;
   const head: Omit<AppDataDoc["user"], "checkins"> = {
     authentication_token: token,
     email: user.email,

@@ -71,9 +71,10 @@ export class DocumentText {
 /** The document as committed; on PostgreSQL from one snapshot, so its parts agree. */
 export async function readAppData(ctx: ServiceContext, session: Session): Promise<DocumentText> {
   const { db, dialect } = ctx.database;
-  const read = db.transaction();
-  const trx = dialect === "postgres" ? read.setIsolationLevel("repeatable read") : read;
-  return new DocumentText(await trx.execute((t) => buildAppData(t, dialect, session.user.id, session.token)));
+  const { id } = session.user;
+  // PostgreSQL reads the whole document in one statement, which sees one snapshot
+  if (dialect === "postgres") return new DocumentText(await buildAppData(db, dialect, id, session.token));
+  return new DocumentText(await db.transaction().execute((t) => buildAppData(t, dialect, id, session.token)));
 }
 
 /** Runs one change as one transaction, then replies with the document read after the commit. */

@@ -78,7 +78,7 @@ export async function checkinFragments(
 }
 
 // a day without its JSON would drop out of the document unnoticed
-const MISSING = "a check-in has no stored JSON";
+export const MISSING = "a check-in has no stored JSON";
 
 /**
  * Whether a comma-separated list of day keys runs strictly upwards. Read
