@@ -15,6 +15,7 @@ import {
   sqliteTarget,
   type Target,
 } from "./serviceBench.js";
+import { compileService } from "./serviceProcess.js";
 
 const RESULTS = join(import.meta.dirname, "results");
 const DIST = join(RESULTS, "dist");
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
     const profiling = process.env.BENCH_CPU_PROFILE !== undefined;
     buildApp(DIST, !profiling);
     if (only.has("bundle") && !profiling) rows.push(...bundleRows(DIST));
+  }
+
+  if ([...only].some((part) => part !== "bundle")) {
+    step("compiling the service");
+    compileService();
   }
 
   if (only.has("service") || app) {

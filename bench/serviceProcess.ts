@@ -1,7 +1,9 @@
-// The real service as its own process (server/main.ts), configured only
-// through its settings, listening on loopback.
-import { type ChildProcess, spawn } from "node:child_process";
+// The real service as its own process, compiled and run as production runs
+// it (npm run build:server, then plain node), configured only through its
+// settings, listening on loopback.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
 export interface ServiceProcess {
@@ -22,6 +24,21 @@ export interface ServiceSettings {
   cpuProfileDir?: string;
   /** more environment for the service, e.g. PGAPPNAME to find its database sessions */
   env?: Record<string, string>;
+}
+
+// the bench's own copy, so the checkout's build/ is left alone
+const COMPILED = join(import.meta.dirname, "results", "server");
+const COMPILE_TIMEOUT_MS = 120_000;
+
+/** Compiles the service as `npm run build:server` does, into the bench's results. */
+export function compileService(): void {
+  const tsc = join(import.meta.dirname, "..", "node_modules", ".bin", "tsc");
+  const result = spawnSync(tsc, ["-p", "tsconfig.server.json", "--outDir", COMPILED], {
+    stdio: "inherit",
+    timeout: COMPILE_TIMEOUT_MS,
+  });
+  if (result.status !== 0)
+    throw new Error(`compiling the service failed (${result.status ?? result.signal})`);
 }
 
 const READY_TIMEOUT_MS = 30_000;
@@ -51,9 +68,9 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
   };
   if (settings.databaseSchema) env.DATABASE_SCHEMA = settings.databaseSchema;
   else delete env.DATABASE_SCHEMA;
-  const nodeArgs = ["--import", "tsx"];
+  const nodeArgs = ["--enable-source-maps"];
   if (settings.cpuProfileDir) nodeArgs.push("--cpu-prof", `--cpu-prof-dir=${settings.cpuProfileDir}`);
-  const child = spawn(process.execPath, [...nodeArgs, "server/main.ts"], {
+  const child = spawn(process.execPath, [...nodeArgs, join(COMPILED, "main.js")], {
     env,
     stdio: ["ignore", "inherit", "inherit"],
   });
