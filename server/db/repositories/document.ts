@@ -25,34 +25,47 @@ export async function postgresDocumentRows(
   db: Kysely<DB>,
   userId: number,
 ): Promise<DocumentRows | undefined> {
-  const { rows } = await sql<{
-    id: number;
-    email: string;
-    name: string;
-    notes: 0 | 1;
-    templates: TemplateRow[];
-    user_activities: UserActivityRow[];
-    joined: string | null;
-    missing: string;
-  }>`
-    select u.id, u.email, u.name, u.notes,
-      (select coalesce(json_agg(t order by t.user_id is null desc, t.position, t.id), '[]')
-        from activities t where t.user_id is null or t.user_id = u.id) as templates,
-      (select coalesce(json_agg(ua order by ua.id), '[]')
-        from user_activities ua where ua.user_id = u.id) as user_activities,
-      c.joined, c.missing
-    from users u
-    cross join lateral (
-      select string_agg(fragment, ',' order by date) as joined, count(*) - count(fragment) as missing
-      from checkins where user_id = u.id) c
-    where u.id = ${userId}`.execute(db);
-  const row = rows[0];
+  // built rather than written out, so that every table is named with its schema
+  const row = await db
+    .selectFrom("users as u")
+    .select((eb) => [
+      "u.id",
+      "u.email",
+      "u.name",
+      "u.notes",
+      eb
+        .selectFrom("activities as t")
+        .select(
+          sql<
+            TemplateRow[]
+          >`coalesce(json_agg(t order by t.user_id is null desc, t.position, t.id), '[]')`.as("list"),
+        )
+        .where((w) => w.or([w("t.user_id", "is", null), w("t.user_id", "=", w.ref("u.id"))]))
+        .as("templates"),
+      eb
+        .selectFrom("user_activities as ua")
+        .select(sql<UserActivityRow[]>`coalesce(json_agg(ua order by ua.id), '[]')`.as("list"))
+        .whereRef("ua.user_id", "=", "u.id")
+        .as("user_activities"),
+      eb
+        .selectFrom("checkins as c")
+        .select(sql<string | null>`string_agg(c.fragment, ',' order by c.date)`.as("joined"))
+        .whereRef("c.user_id", "=", "u.id")
+        .as("joined"),
+      eb
+        .selectFrom("checkins as c")
+        .select(sql<string>`count(*) - count(c.fragment)`.as("missing"))
+        .whereRef("c.user_id", "=", "u.id")
+        .as("missing"),
+    ])
+    .where("u.id", "=", userId)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (Number(row.missing) > 0) throw new Error(MISSING);
   return {
     user: { id: row.id, email: row.email, name: row.name, notes: row.notes },
-    templates: row.templates,
-    userActivities: row.user_activities,
+    templates: row.templates ?? [],
+    userActivities: row.user_activities ?? [],
     checkins: Buffer.from(row.joined ?? ""),
   };
 }
