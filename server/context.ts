@@ -77,12 +77,24 @@ export async function readAppData(ctx: ServiceContext, session: Session): Promis
   return new DocumentText(await db.transaction().execute((t) => buildAppData(t, dialect, id, session.token)));
 }
 
-/** Runs one change as one transaction, then replies with the document read after the commit. */
+/**
+ * Runs one change as one transaction and replies with the document as that
+ * change left it. The document is read inside the same transaction: a read
+ * that fails (a stalled or lost database) takes the change back with it, so
+ * a request that answers an error has written nothing, and the person's retry
+ * cannot store a second activity or feedback. The reply still follows the
+ * commit, and its parts agree: on PostgreSQL the document is one statement,
+ * on SQLite the transaction holds the file's write lock.
+ */
 export async function change(
   ctx: ServiceContext,
   session: Session,
   work: (trx: Kysely<DB>) => Promise<void>,
 ): Promise<DocumentText> {
-  await ctx.database.write(work);
-  return readAppData(ctx, session);
+  const { dialect } = ctx.database;
+  const { id } = session.user;
+  return ctx.database.write(async (trx) => {
+    await work(trx);
+    return new DocumentText(await buildAppData(trx, dialect, id, session.token));
+  });
 }

@@ -351,36 +351,41 @@ describe.skipIf(!pgUrl)(
       }
     });
 
-    it("answers 503 within the statement timeout while a lock stalls a write, and writes nothing", async () => {
-      const app = await serverOn(pgUrl as string);
-      const locker = new pg.Client({
-        connectionString: pgUrl,
-        application_name: "vantor-outage-test-locker",
-      });
-      await locker.connect();
-      try {
-        const user = await newUser(app);
-        const ua = await addActivity(user, "time");
-        const schema = app.vantorDatabase.schema as string;
-        await locker.query("BEGIN");
-        await locker.query(`LOCK TABLE "${schema}".checkins IN ACCESS EXCLUSIVE MODE`);
-        const [write, writeMs] = await timed(() => user.post("/checkins", checkin(20200202, ua)));
-        const [read, readMs] = await timed(() => user.getData());
-        await locker.query("ROLLBACK");
-        for (const [reply, ms] of [
-          [write, writeMs],
-          [read, readMs],
-        ] as const) {
-          expect(reply.statusCode).toBe(503);
-          expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
-          expect(ms).toBeLessThan(1500);
+    // a lock on the check-ins stalls the change itself; one on the templates only the
+    // document read after it, which must take the change back with it
+    it.each(["checkins", "activities"])(
+      "answers 503 within the statement timeout while a lock on %s stalls a write, and writes nothing",
+      async (table) => {
+        const app = await serverOn(pgUrl as string);
+        const locker = new pg.Client({
+          connectionString: pgUrl,
+          application_name: "vantor-outage-test-locker",
+        });
+        await locker.connect();
+        try {
+          const user = await newUser(app);
+          const ua = await addActivity(user, "time");
+          const schema = app.vantorDatabase.schema as string;
+          await locker.query("BEGIN");
+          await locker.query(`LOCK TABLE "${schema}"."${table}" IN ACCESS EXCLUSIVE MODE`);
+          const [write, writeMs] = await timed(() => user.post("/checkins", checkin(20200202, ua)));
+          const [read, readMs] = await timed(() => user.getData());
+          await locker.query("ROLLBACK");
+          for (const [reply, ms] of [
+            [write, writeMs],
+            [read, readMs],
+          ] as const) {
+            expect(reply.statusCode).toBe(503);
+            expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
+            expect(ms).toBeLessThan(1500);
+          }
+          expect((await user.getData()).json().user.checkins).toEqual([]);
+        } finally {
+          await locker.end();
+          await app.close();
         }
-        expect((await user.getData()).json().user.checkins).toEqual([]);
-      } finally {
-        await locker.end();
-        await app.close();
-      }
-    });
+      },
+    );
 
     it("answers in bounded time while the database is frozen or gone, and serves again when it is back", async () => {
       const relay = new Relay(target.hostname, Number(target.port || 5432));
