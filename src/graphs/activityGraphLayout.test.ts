@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { classesInOrder, numericAttr, parsePath, r6, roundPath } from "../testing/charts";
 import { activityGraphLayout, type IndexedValue } from "./activityGraphLayout";
 import { findByClass } from "./svgScene";
-import { classesInOrder, numericAttr, parsePath, r6, roundPath } from "./testing";
 
 const W = 300;
 const H = 200;

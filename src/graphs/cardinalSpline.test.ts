@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { parsePath, roundPath } from "../testing/charts";
 import { cardinalSplinePath, type Point } from "./cardinalSpline";
-import { parsePath, roundPath } from "./testing";
 
 describe("cardinalSplinePath", () => {
   it("writes quadratic end segments and cubic inner ones with the tension-0.7 control points", () => {

@@ -2,11 +2,11 @@
 import { cleanup, render } from "@testing-library/preact";
 import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkin, loadDocument, userActivity } from "../models/fixtures";
 import { UserActivity } from "../models/UserActivity";
+import { parsePath, r6 } from "../testing/charts";
+import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { ActivityGraph } from "./ActivityGraph";
 import { EMPTY_STREAM_TEXT, StreamGraph, UNNAMED_ACTIVITY } from "./StreamGraph";
-import { parsePath, r6 } from "./testing";
 import { contentSize } from "./useDrawOnce";
 import { WeeklyActivityGraph } from "./WeeklyActivityGraph";
 

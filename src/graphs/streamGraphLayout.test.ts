@@ -1,8 +1,8 @@
 import { curveMonotoneX, line } from "d3-shape";
 import { describe, expect, it } from "vitest";
+import { classesInOrder, numericAttr, type PathCommand, parsePath, r6 } from "../testing/charts";
 import { fillColorFor, streamGraphLayout, wiggleBaseline } from "./streamGraphLayout";
 import { findByClass, type SvgNode } from "./svgScene";
-import { classesInOrder, numericAttr, type PathCommand, parsePath, r6 } from "./testing";
 
 const tail = (v: number) => new Array(14 - 3).fill(v);
 const ONE = [1, 3, 1, ...tail(1)];

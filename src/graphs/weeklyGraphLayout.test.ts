@@ -1,7 +1,7 @@
 import { addDays, endOfWeek, getDayOfYear } from "date-fns";
 import { describe, expect, it } from "vitest";
+import { classesInOrder, numericAttr, parsePath, r6, roundPath } from "../testing/charts";
 import { findByClass } from "./svgScene";
-import { classesInOrder, numericAttr, parsePath, r6, roundPath } from "./testing";
 import { weeklyAreaClass, weeklyGraphLayout, weekNumber, weekWindows } from "./weeklyGraphLayout";
 
 const ymd = (d: Date) =>

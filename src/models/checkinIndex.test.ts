@@ -1,8 +1,8 @@
 import * as fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { checkin, loadDocument, userActivity } from "../testing/documents";
 import type { CheckinDoc } from "./AppData";
 import { Checkin } from "./Checkin";
-import { checkin, loadDocument, userActivity } from "./fixtures";
 import { props, setProps } from "./props";
 
 afterEach(() => setProps({}));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { Activity } from "./Activity";
 import { Checkin } from "./Checkin";
-import { checkin, loadDocument, userActivity } from "./fixtures";
 import { props, setProps } from "./props";
 import { User } from "./User";
 import { UserActivity } from "./UserActivity";

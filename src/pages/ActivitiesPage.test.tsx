@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { loadDocument, userActivity } from "../models/fixtures";
 import type { UserActivity } from "../models/UserActivity";
+import { listsDocument, loadDocument, userActivity } from "../testing/documents";
+import { expectTextsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { ActivitiesPage } from "./ActivitiesPage";
-import { expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
-import { listsDocument } from "./listsTestKit";
 
 // The graph draws itself (and is tested) on its own; here only what the list hands it matters.
 vi.mock("../graphs/WeeklyActivityGraph", () => ({

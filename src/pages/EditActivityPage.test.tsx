@@ -2,13 +2,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { setProps } from "../models/props";
-import {
-  backRoute,
-  expectTextsInOrder,
-  fixture,
-  postedEntries,
-  useActivityScreenKit,
-} from "./activityTestKit";
+import { activityDocument } from "../testing/documents";
+import { backRoute, expectTextsInOrder, postedEntries, useActivityScreenKit } from "../testing/screenKit";
 import { EditActivityPage } from "./EditActivityPage";
 
 const kit = useActivityScreenKit();
@@ -107,7 +102,7 @@ describe("EditActivityPage", () => {
   });
 
   it("puts the id into the path as one escaped segment", async () => {
-    const data = fixture();
+    const data = activityDocument();
     data.user!.activities!.push({ id: "../users/u1?x", activity_id: "t-run", quantifier: "time", goal: 1 });
     setProps(data);
     kit.api.post.mockResolvedValue({});

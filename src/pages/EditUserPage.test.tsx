@@ -2,9 +2,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { props } from "../models/props";
-import { backRoute, expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
+import { listsDocument } from "../testing/documents";
+import { backRoute, expectTextsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { EditUserPage } from "./EditUserPage";
-import { listsDocument } from "./listsTestKit";
 
 const kit = useActivityScreenKit();
 

@@ -2,9 +2,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { props } from "../models/props";
-import { backRoute, expectElementsInOrder, useActivityScreenKit } from "./activityTestKit";
+import { listsDocument } from "../testing/documents";
+import { backRoute, expectElementsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { FeedbackPage } from "./FeedbackPage";
-import { listsDocument } from "./listsTestKit";
 
 const kit = useActivityScreenKit();
 

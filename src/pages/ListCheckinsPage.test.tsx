@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { render, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { loadDocument } from "../models/fixtures";
-import { expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
+import { listsDocument, loadDocument } from "../testing/documents";
+import { expectTextsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { ListCheckinsPage } from "./ListCheckinsPage";
-import { listsDocument } from "./listsTestKit";
 
 useActivityScreenKit();
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { backRoute, expectTextsInOrder, postedEntries, useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectTextsInOrder, postedEntries, useActivityScreenKit } from "../testing/screenKit";
 import { NewActivityFormPage } from "./NewActivityFormPage";
 
 const kit = useActivityScreenKit();

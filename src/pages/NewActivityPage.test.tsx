@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { backRoute, expectTextsInOrder, fixture, useActivityScreenKit } from "./activityTestKit";
+import { activityDocument } from "../testing/documents";
+import { backRoute, expectTextsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { NewActivityPage } from "./NewActivityPage";
 
 const kit = useActivityScreenKit();
@@ -95,7 +96,7 @@ describe("NewActivityPage", () => {
     kit.api.post.mockResolvedValue({ id: "t-new", name: "Swim" });
     kit.api.getData.mockImplementation(async () => {
       kit.shell.calls.push("getData");
-      return fixture();
+      return activityDocument();
     });
     render(<NewActivityPage />);
     type("Swim laps");

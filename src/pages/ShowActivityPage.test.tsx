@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { backRoute, expectElementsInOrder, useActivityScreenKit } from "./activityTestKit";
+import { backRoute, expectElementsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { ShowActivityPage } from "./ShowActivityPage";
 
 // The charts draw themselves and have their own tests; here only what the

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkin, loadDocument } from "../models/fixtures";
-import { backRoute, expectTextsInOrder, useActivityScreenKit } from "./activityTestKit";
-import { listsDocument } from "./listsTestKit";
+import { checkin, listsDocument, loadDocument } from "../testing/documents";
+import { backRoute, expectTextsInOrder, useActivityScreenKit } from "../testing/screenKit";
 import { StatsPage } from "./StatsPage";
 
 useActivityScreenKit();

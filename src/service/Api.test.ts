@@ -2,9 +2,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
+import { fakeHttp as fakeService, json, noContent, offline, text } from "../testing/fakeHttp";
 import { Api, baseUrlFor, type Credentials } from "./Api";
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestTimeoutFrom, SERVICE_URL } from "./config";
-import { fakeHttp as fakeService, json, noContent, offline, text } from "./fakeHttp";
 import { serviceUnreachable } from "./reachability";
 
 function client(

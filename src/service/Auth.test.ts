@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { props, setProps } from "../models/props";
+import { type FakeReply, fakeHttp, json, noContent, offline, text } from "../testing/fakeHttp";
 import { Api } from "./Api";
 import { Auth } from "./Auth";
 import type { CredentialStore, StoredCredentials } from "./CredentialStore";
-import { type FakeReply, fakeHttp, json, noContent, offline, text } from "./fakeHttp";
 import { api, auth, setApi, setAuth } from "./globals";
 import { MemoryCredentialStore } from "./MemoryCredentialStore";
 

@@ -2,8 +2,8 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routeHref } from "../components/Link";
-import { loadDocument, userActivity } from "../models/fixtures";
 import { setProps } from "../models/props";
+import { loadDocument, userActivity } from "../testing/documents";
 import { Utils } from "../utils/Utils";
 import { type BackHistory, goBack, type HistoryLike } from "./backNavigation";
 import { installAppShell } from "./installAppShell";

@@ -1,8 +1,8 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Checkin } from "../models/Checkin";
-import { checkin, loadDocument, userActivity } from "../models/fixtures";
 import { UserActivity } from "../models/UserActivity";
+import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { day_format, day_number } from "./days";
 import { GraphUtils } from "./GraphUtils";
 

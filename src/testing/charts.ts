@@ -1,6 +1,6 @@
 // Helpers for the chart tests: paths are compared as numbers rounded to 6
 // decimals, so float noise in the last digits does not matter.
-import type { SvgNode } from "./svgScene";
+import type { SvgNode } from "../graphs/svgScene";
 
 export const r6 = (v: number) => Math.round(v * 1e6) / 1e6 + 0; // + 0 folds -0 into 0
 

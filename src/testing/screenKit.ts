@@ -1,78 +1,10 @@
-// Shared pieces of the activity screens' component tests: a small app data
-// document, a fake service client and a shell that records what it is asked.
+// Shared pieces of the screens' component tests: a fake service client, a
+// shell that records what it is asked, and checks of what a screen shows.
 import { cleanup } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import type { AppData } from "../models/AppData";
-import { setProps } from "../models/props";
 import { setApi } from "../service/globals";
 import { installShell } from "../utils/shellHooks";
-
-export function fixture(): AppData {
-  return {
-    activities: [
-      {
-        id: "t-run",
-        name: "running",
-        printed_name: "Go running",
-        default_quantifier: "time",
-        default_maxmin: "min",
-        default_goal: 3.5,
-      },
-      {
-        id: "t-mood",
-        name: "mood",
-        printed_name: "Good mood (Running joke)",
-        default_quantifier: "rating",
-        default_maxmin: "min",
-        default_goal: 0.6,
-      },
-      { id: "t-bare", name: "Reading", printed_name: "Read" },
-    ],
-    user: {
-      id: "u1",
-      activities: [
-        { id: "ua-time", activity_id: "t-run", quantifier: "time", goal: 7.5, active: true, frontpage: true },
-        {
-          id: "ua-rating",
-          activity_id: "t-mood",
-          quantifier: "rating",
-          goal: 0.6,
-          active: true,
-          frontpage: true,
-        },
-        {
-          id: "ua-off",
-          activity_id: "t-run",
-          quantifier: "instances",
-          goal: 3,
-          active: false,
-          frontpage: true,
-        },
-        { id: "ua-orphan", activity_id: "t-gone", quantifier: "time", goal: 1, active: true },
-      ],
-      checkins: [
-        { id: "c1", date: 20260101, amounts: [{ user_activity_id: "ua-rating", amount: 0.5 }] },
-        {
-          id: "c2",
-          date: 20260102,
-          amounts: [
-            { user_activity_id: "ua-time", amount: 1 },
-            { user_activity_id: "ua-rating", amount: 0.75 },
-          ],
-        },
-        {
-          id: "c3",
-          date: 20260103,
-          amounts: [
-            { user_activity_id: "ua-time", amount: 0.5 },
-            { user_activity_id: "ua-rating", amount: 0.6 },
-          ],
-        },
-        { id: "c4", date: 20260104, amounts: [{ user_activity_id: "ua-time", amount: 1.25 }] },
-      ],
-    },
-  };
-}
+import { activityDocument, installDocument } from "./documents";
 
 export interface FakeApi {
   post: ReturnType<typeof vi.fn>;
@@ -85,12 +17,12 @@ export interface FakeShell {
   calls: string[];
 }
 
-/** Installs the fixture, a fake api and a recording shell before each test. */
+/** Installs the activity document, a fake api and a recording shell before each test. */
 export function useActivityScreenKit(): { api: FakeApi; shell: FakeShell } {
   const api = {} as FakeApi;
   const shell: FakeShell = { calls: [] };
   beforeEach(() => {
-    setProps(fixture());
+    installDocument(activityDocument());
     shell.calls = [];
     installShell({
       render: () => shell.calls.push("render"),
