@@ -1,5 +1,5 @@
+import { GraphUtils } from "../models/GraphUtils";
 import type { UserActivity } from "../models/UserActivity";
-import { GraphUtils } from "../utils/GraphUtils";
 import { activityGraphLayout } from "./activityGraphLayout";
 import { dailyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
+import { GraphUtils } from "../models/GraphUtils";
 import type { UserActivity } from "../models/UserActivity";
-import { GraphUtils } from "../utils/GraphUtils";
 import { streamChartLabel } from "./chartText";
 import { streamGraphLayout } from "./streamGraphLayout";
 import { useDrawOnce } from "./useDrawOnce";

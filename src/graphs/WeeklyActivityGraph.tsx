@@ -1,5 +1,5 @@
+import { GraphUtils } from "../models/GraphUtils";
 import type { UserActivity } from "../models/UserActivity";
-import { GraphUtils } from "../utils/GraphUtils";
 import { weeklyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";
 import { UNNAMED_ACTIVITY } from "./StreamGraph";

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { collectFormValues } from "../shell/formValues";
+import { collectFormValues } from "../utils/formValues";
 import { InstanceInput } from "./InstanceInput";
 import { RatingInput } from "./RatingInput";
 import { TimeInput } from "./TimeInput";

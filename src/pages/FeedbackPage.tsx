@@ -2,7 +2,7 @@ import { useId, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { setProps } from "../models/props";
 import { api } from "../service/globals";
-import { collectFormValues, formText } from "../shell/formValues";
+import { collectFormValues, formText } from "../utils/formValues";
 import { Utils } from "../utils/Utils";
 import { asAppData } from "./sendChange";
 

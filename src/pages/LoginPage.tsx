@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { Link } from "../components/Link";
 import { api, auth } from "../service/globals";
-import { collectFormValues, formText } from "../shell/formValues";
+import { collectFormValues, formText } from "../utils/formValues";
 import { Utils } from "../utils/Utils";
 
 export function LoginPage() {

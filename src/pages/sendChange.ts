@@ -2,7 +2,7 @@ import type { AppData } from "../models/AppData";
 import { setProps } from "../models/props";
 import type { RequestRecord } from "../service/encode";
 import { api } from "../service/globals";
-import { collectFormValues, formText } from "../shell/formValues";
+import { collectFormValues, formText } from "../utils/formValues";
 import { Utils } from "../utils/Utils";
 
 // A reply that is not a document (an empty 204, a bare value) would leave the

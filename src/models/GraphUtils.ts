@@ -1,7 +1,7 @@
-import { Checkin } from "../models/Checkin";
-import type { UserActivity } from "../models/UserActivity";
-import { day_number } from "./days";
-import { Utils } from "./Utils";
+import { day_number } from "../utils/days";
+import { Utils } from "../utils/Utils";
+import { Checkin } from "./Checkin";
+import type { UserActivity } from "./UserActivity";
 
 /** One day of a chart series; `index` 0 is the day 13 days ago, 13 is today. */
 export interface SeriesPoint {

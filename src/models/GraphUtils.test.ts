@@ -1,10 +1,10 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Checkin } from "../models/Checkin";
-import { UserActivity } from "../models/UserActivity";
 import { checkin, loadDocument, userActivity } from "../testing/documents";
-import { day_format, day_number } from "./days";
+import { day_format, day_number } from "../utils/days";
+import { Checkin } from "./Checkin";
 import { GraphUtils } from "./GraphUtils";
+import { UserActivity } from "./UserActivity";
 
 const ua = UserActivity.build(userActivity("a1"));
 
