@@ -1,4 +1,4 @@
-import { setProps } from "./models/props";
+import { replaceAppData } from "./service/change";
 import { init } from "./service/init";
 import { installAppShell } from "./shell/installAppShell";
 import { registerServiceWorker } from "./shell/registerServiceWorker";
@@ -8,6 +8,6 @@ import "./styles/index.css";
 installAppShell(document.getElementById("appcontainer")!, { history: window.history });
 init();
 // Set before any continuation of the start-up sign-in can run.
-setProps({});
+replaceAppData({});
 setState({ showSpinner: false });
 registerServiceWorker();

@@ -1,9 +1,10 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { GoalSection } from "../components/GoalSection";
 import { UserActivity } from "../models/UserActivity";
+import { formRecord, postChange } from "../service/change";
 import { ActivityNotFound } from "./ActivityNotFound";
-import { formRecord, sendChange } from "./sendChange";
 
 export function EditActivityPage({ act_id }: { act_id: string }) {
   const [isError, setIsError] = useState(false);
@@ -26,11 +27,7 @@ export function EditActivityPage({ act_id }: { act_id: string }) {
         <BackButton to="home" />
       </div>
       <h1>Change {template.printed_name}</h1>
-      {isError && (
-        <p class="error-notice" role="alert">
-          An error occured. Please try again
-        </p>
-      )}
+      {isError && <ErrorNotice>An error occured. Please try again</ErrorNotice>}
       <form class="activity-form" onSubmit={onSubmit}>
         <GoalSection quantifier={userActivity.quantifier} default_goal={userActivity.goal} />
         <label class="field checkbox">
@@ -54,4 +51,4 @@ export function EditActivityPage({ act_id }: { act_id: string }) {
 // The id came from the app data, but it is still put into a path, so it is
 // escaped as one segment.
 EditActivityPage.onSubmit = (userActivity: UserActivity, form: HTMLFormElement): Promise<void> =>
-  sendChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, formRecord(form));
+  postChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, formRecord(form));

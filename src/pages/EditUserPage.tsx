@@ -1,7 +1,8 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { User } from "../models/User";
-import { formRecord, sendChange } from "./sendChange";
+import { formRecord, postChange } from "../service/change";
 
 export function EditUserPage() {
   const [isError, setIsError] = useState(false);
@@ -9,8 +10,7 @@ export function EditUserPage() {
 
   const save = (event: Event) => {
     event.preventDefault();
-    // Same round trip as the activity forms: spinner, one post, then home with the reply.
-    sendChange(
+    postChange(
       `/users/${encodeURIComponent(user.id)}`,
       formRecord(event.currentTarget as HTMLFormElement),
     ).catch(() => setIsError(true));
@@ -22,11 +22,7 @@ export function EditUserPage() {
         <BackButton to="home" />
       </div>
       <h1>Preferences</h1>
-      {isError ? (
-        <p class="error-notice" role="alert">
-          An error occured. Please try again
-        </p>
-      ) : null}
+      {isError && <ErrorNotice>An error occured. Please try again</ErrorNotice>}
       <form onSubmit={save}>
         <label class="field checkbox">
           <input type="checkbox" name="notes" defaultChecked={user.notes === true} />

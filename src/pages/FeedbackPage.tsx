@@ -1,10 +1,8 @@
 import { useId, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
-import { setProps } from "../models/props";
-import { api } from "../service/globals";
+import { ErrorNotice } from "../components/ErrorNotice";
+import { postChange } from "../service/change";
 import { collectFormValues, formText } from "../utils/formValues";
-import { Utils } from "../utils/Utils";
-import { asAppData } from "./sendChange";
 
 export function FeedbackPage() {
   const [isError, setIsError] = useState(false);
@@ -14,23 +12,9 @@ export function FeedbackPage() {
   const send = (event: Event) => {
     event.preventDefault();
     const notes = formText(collectFormValues(event.currentTarget as HTMLFormElement), "notes");
-    Utils.showSpinner();
-    api
-      .post("feedback", { notes })
-      .then(asAppData)
-      .then(
-        (data) => {
-          Utils.hideSpinner();
-          Utils.redirect_to("home");
-          // No render here: the change of route renders home once this returns,
-          // already with the reply as its app data.
-          setProps(data);
-        },
-        () => {
-          Utils.hideSpinner();
-          setIsError(true);
-        },
-      );
+    // No render of its own: the change of route renders home once this
+    // returns, already with the reply as its app data.
+    postChange("feedback", { notes }, { render: false }).catch(() => setIsError(true));
   };
 
   return (
@@ -39,11 +23,7 @@ export function FeedbackPage() {
         <BackButton to="home" />
       </div>
       <h1 id={headingId}>Feedback</h1>
-      {isError ? (
-        <p class="error-notice" role="alert">
-          An error occured. Please try again
-        </p>
-      ) : null}
+      {isError && <ErrorNotice>An error occured. Please try again</ErrorNotice>}
       <form onSubmit={send}>
         <p id={introId}>
           This page is just for you to send feedback to the development team. We'd love to hear some

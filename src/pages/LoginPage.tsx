@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { Link } from "../components/Link";
 import { api, auth } from "../service/globals";
 import { collectFormValues, formText } from "../utils/formValues";
@@ -40,7 +41,7 @@ export function LoginPage() {
           <span class="field-label">And your password:</span>
           <input type="password" name="login_password" autocomplete="current-password" />
         </label>
-        {isError && <p class="error-notice">An error occured at login. Please try again.</p>}
+        {isError && <ErrorNotice>An error occured at login. Please try again.</ErrorNotice>}
         <button type="submit" class="btn btn-primary">
           Do login!
         </button>

@@ -1,10 +1,11 @@
 import type { TargetedEvent } from "preact";
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { GoalSection } from "../components/GoalSection";
 import { Activity } from "../models/Activity";
+import { formRecord, postChange } from "../service/change";
 import { ActivityNotFound } from "./ActivityNotFound";
-import { formRecord, sendChange } from "./sendChange";
 
 const QUANTIFIERS = [
   { value: "time", label: "by hours" },
@@ -57,7 +58,7 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    sendChange("user_activities", formRecord(event.currentTarget as HTMLFormElement)).catch(() =>
+    postChange("user_activities", formRecord(event.currentTarget as HTMLFormElement)).catch(() =>
       setIsError(true),
     );
   };
@@ -69,11 +70,7 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
       </div>
       <h1>Settings</h1>
       <form class="activity-form" onSubmit={onSubmit}>
-        {isError && (
-          <p class="error-notice" role="alert">
-            An error occurred. Please try again.
-          </p>
-        )}
+        {isError && <ErrorNotice>An error occurred. Please try again.</ErrorNotice>}
         <input type="hidden" name="activity_id" value={template.id} />
         <fieldset class="field choices">
           <legend class="prompt">How do you want to track this?</legend>

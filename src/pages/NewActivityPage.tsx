@@ -1,9 +1,10 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { Link } from "../components/Link";
 import { Activity } from "../models/Activity";
+import { sendChange } from "../service/change";
 import { api } from "../service/globals";
-import { Utils } from "../utils/Utils";
 
 export function NewActivityPage() {
   const [text, setText] = useState("");
@@ -20,9 +21,7 @@ export function NewActivityPage() {
       </div>
       <h1>Add activity</h1>
       {isError && (
-        <p class="error-notice" role="alert">
-          An error occured while trying to create activity. Please try again.
-        </p>
+        <ErrorNotice>An error occured while trying to create activity. Please try again.</ErrorNotice>
       )}
       <label class="field">
         <span class="prompt">What do you want to do keep track of?</span>
@@ -92,17 +91,15 @@ NewActivityPage.templates = (text: string) => {
  * settings screen finds the new template in the catalogue. Rejects, with the
  * spinner hidden, when either request fails or the reply names no template.
  */
-NewActivityPage.createCustom = async (text: string): Promise<void> => {
-  Utils.showSpinner();
-  try {
-    const reply = (await api.post("activities", { name: text })) as { id?: unknown } | null | undefined;
-    const id = reply?.id;
-    if (typeof id !== "string" || id === "") throw new Error("the reply names no activity template");
-    await api.getData();
-    Utils.hideSpinner();
-    Utils.redirect_to(`activity/new/form/${id}`);
-  } catch (err) {
-    Utils.hideSpinner();
-    throw err;
-  }
-};
+NewActivityPage.createCustom = (text: string): Promise<void> =>
+  sendChange(
+    async () => {
+      const reply = (await api.post("activities", { name: text })) as { id?: unknown } | null | undefined;
+      const id = reply?.id;
+      if (typeof id !== "string" || id === "") throw new Error("the reply names no activity template");
+      await api.getData();
+      return id;
+    },
+    // the reload has put the new catalogue in place, and the change of route renders
+    (id) => ({ route: `activity/new/form/${id}` }),
+  );

@@ -1,13 +1,14 @@
 import { useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { NotFoundSection } from "../components/NotFoundSection";
 import { Checkin } from "../models/Checkin";
 import { UserActivity } from "../models/UserActivity";
+import { postChange } from "../service/change";
 import { day_number } from "../utils/days";
 import { collectFormValues } from "../utils/formValues";
 import { CheckinSection } from "./CheckinSection";
 import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
-import { sendChange } from "./sendChange";
 
 /** The day's stored check-in, or a new one for that day. */
 function dayCheckin(date: string): Checkin {
@@ -21,7 +22,7 @@ function dayCheckin(date: string): Checkin {
 /** Sends the whole day; rejects after hiding the spinner, so the screen only flags the error. */
 function sendCheckin(form: HTMLFormElement): Promise<void> {
   const values = collectFormValues(form);
-  return sendChange(String(values.url), NewCheckinPage.transform(values));
+  return postChange(String(values.url), NewCheckinPage.transform(values));
 }
 
 export function NewCheckinPage({ date }: { date: string }) {
@@ -49,11 +50,7 @@ export function NewCheckinPage({ date }: { date: string }) {
       </div>
       <h1>Check in</h1>
       <form class="checkin_form" onSubmit={onSubmit} noValidate>
-        {isError && (
-          <p class="error-notice" role="alert">
-            An error occurred. Please try again.
-          </p>
-        )}
+        {isError && <ErrorNotice>An error occurred. Please try again.</ErrorNotice>}
         {sections.length === 0 && (
           <p class="checkin_empty">
             You havent said which activities you want to keep track of. Please add some activities first!

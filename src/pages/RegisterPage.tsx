@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { ErrorNotice } from "../components/ErrorNotice";
 import { Link } from "../components/Link";
 import { auth } from "../service/globals";
 import { collectFormValues, formText } from "../utils/formValues";
@@ -51,8 +52,8 @@ export function RegisterPage() {
           <span class="field-label">Password again</span>
           <input type="password" name="password_confirmation" autocomplete="new-password" />
         </label>
-        {mismatch && <p class="error-notice">The two passwords do not match.</p>}
-        {isError && <p class="error-notice">An error occured at sign up. Please try again.</p>}
+        {mismatch && <ErrorNotice>The two passwords do not match.</ErrorNotice>}
+        {isError && <ErrorNotice>An error occured at sign up. Please try again.</ErrorNotice>}
         <button type="submit" class="btn btn-primary">
           Join!
         </button>

@@ -12,7 +12,12 @@ function client(
   credentials: Credentials = { email: "a@b.c", token: "t0k" },
 ) {
   let current = credentials;
-  const api = new Api({ baseUrl: "https://svc.example", fetch: service.fetch, auth: () => current });
+  const api = new Api({
+    baseUrl: "https://svc.example",
+    fetch: service.fetch,
+    auth: () => current,
+    onAppData: setProps,
+  });
   return { api, setCredentials: (next: Credentials) => (current = next) };
 }
 

@@ -1,8 +1,6 @@
 import type { AppData } from "../models/AppData";
-import { setProps } from "../models/props";
 import { REQUEST_TIMEOUT_MS, SERVICE_URL } from "./config";
 import { encodeForm, type RequestRecord } from "./encode";
-import { auth } from "./globals";
 import { reportReply } from "./reachability";
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -16,7 +14,10 @@ export interface Credentials {
 export interface ApiOptions {
   baseUrl?: string;
   fetch?: FetchFunction;
+  /** where the authentication headers come from; without it no authenticated request is sent */
   auth?: () => Credentials | undefined;
+  /** takes each app data document that getData receives */
+  onAppData?: (data: AppData) => void;
   /** how long a request may take to its whole reply */
   timeoutMs?: number;
 }
@@ -49,13 +50,15 @@ export class Api {
   readonly baseUrl: string;
   private readonly send: FetchFunction;
   private readonly credentials: () => Credentials | undefined;
+  private readonly onAppData: (data: AppData) => void;
   private readonly timeoutMs: number;
 
   constructor(options: ApiOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.baseUrl = (options.baseUrl ?? baseUrlFor(globalThis.location?.host ?? "")).replace(/\/+$/, "");
     this.send = options.fetch ?? globalFetch;
-    this.credentials = options.auth ?? (() => auth);
+    this.credentials = options.auth ?? (() => undefined);
+    this.onAppData = options.onAppData ?? (() => {});
   }
 
   /** `url` is a path without a leading "/" ("users", "login"). */
@@ -78,7 +81,7 @@ export class Api {
     if (reply === null || typeof reply !== "object" || Array.isArray(reply)) {
       throw new ApiError("the app data reply is not a document");
     }
-    setProps(reply as AppData);
+    this.onAppData(reply as AppData);
     return reply as AppData;
   }
 

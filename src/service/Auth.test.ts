@@ -7,16 +7,16 @@ import type { CredentialStore, StoredCredentials } from "./CredentialStore";
 import { api, auth, setApi, setAuth } from "./globals";
 import { MemoryCredentialStore } from "./MemoryCredentialStore";
 
-/** The real Api over a fake HTTP layer. */
+/** The real Api over a fake HTTP layer, wired to auth and the app data as init wires it. */
 function serve(...replies: FakeReply[]) {
   const { sent, fetch } = fakeHttp(...replies);
-  setApi(new Api({ baseUrl: "https://svc.example", fetch }));
+  setApi(new Api({ baseUrl: "https://svc.example", fetch, auth: () => auth, onAppData: setProps }));
   return sent;
 }
 
 async function start(stored: StoredCredentials) {
   const store = new MemoryCredentialStore(stored);
-  setAuth(await Auth.create(store));
+  setAuth(await Auth.create(store, () => api));
   return store;
 }
 
@@ -43,7 +43,7 @@ describe("creating", () => {
       save: async () => {},
       clear: async () => {},
     };
-    const created = await Auth.create(broken);
+    const created = await Auth.create(broken, () => api);
     expect([created.email, created.token]).toEqual([undefined, undefined]);
   });
 });

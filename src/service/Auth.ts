@@ -1,6 +1,9 @@
 import type { AppData } from "../models/AppData";
+import type { Api } from "./Api";
 import type { CredentialStore, StoredCredentials } from "./CredentialStore";
-import { api } from "./globals";
+
+/** The requests Auth sends; looked up at each call, as the client is made after Auth. */
+export type AuthClient = () => Pick<Api, "post_unauthed" | "delete" | "getData">;
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
@@ -13,6 +16,7 @@ export class Auth {
 
   constructor(
     private readonly store: CredentialStore,
+    private readonly client: AuthClient,
     stored: StoredCredentials = {},
   ) {
     this.token = stored.token;
@@ -20,7 +24,7 @@ export class Auth {
   }
 
   /** Reads the stored credentials first: the device's secret storage answers asynchronously. */
-  static async create(store: CredentialStore): Promise<Auth> {
+  static async create(store: CredentialStore, client: AuthClient): Promise<Auth> {
     let stored: StoredCredentials = {};
     try {
       stored = await store.load();
@@ -28,13 +32,13 @@ export class Auth {
       // unreadable storage is a start without credentials: the login screen follows
       console.log(`stored credentials could not be read: ${String(cause)}`);
     }
-    return new Auth(store, stored);
+    return new Auth(store, client, stored);
   }
 
   /** Signs in with the stored token; the stored credentials stay when it fails. */
   async startupSignin(): Promise<AppData> {
     if (!this.token) throw new Error("no stored token");
-    const reply = await api.getData();
+    const reply = await this.client().getData();
     const { authentication_token, email } = reply.user ?? {};
     // a reply without both would wipe working credentials, and an empty token
     // would count as none at the next start; keep what we have
@@ -53,12 +57,15 @@ export class Auth {
 
   /** Sign-up does not sign in. */
   register(email: string, name: string, password: string): Promise<unknown> {
-    return api.post_unauthed("users", { email, name, password });
+    return this.client().post_unauthed("users", { email, name, password });
   }
 
   /** Stores the service's own spelling of the e-mail, before the caller's continuation runs. */
   async login(email: string, password: string): Promise<unknown> {
-    const reply = (await api.post_unauthed("login", { email, password })) as Record<string, unknown> | null;
+    const reply = (await this.client().post_unauthed("login", { email, password })) as Record<
+      string,
+      unknown
+    > | null;
     const token = reply?.authentication_token;
     const repliedEmail = reply?.email;
     if (!isText(token) || token === "" || !isText(repliedEmail)) {
@@ -72,7 +79,7 @@ export class Auth {
 
   /** Memory keeps the old values until the next login or start. */
   async logout(): Promise<void> {
-    await api.delete("/logout", { user_email: this.email, user_token: this.token });
+    await this.client().delete("/logout", { user_email: this.email, user_token: this.token });
     await this.store.clear();
   }
 }

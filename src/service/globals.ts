@@ -1,9 +1,8 @@
 import type { Api } from "./Api";
 import type { Auth } from "./Auth";
 
-// The one `auth` and the one `api`, set by init (auth first: every
-// authenticated request reads its headers from it). Live bindings: importers
-// always see the current instances.
+// The one `auth` and the one `api` the screens use, set by init once it has
+// built them. Live bindings: importers always see the current instances.
 export let auth: Auth;
 export let api: Api;
 

@@ -1,8 +1,9 @@
 import { Utils } from "../utils/Utils";
 import { Api } from "./Api";
 import { Auth } from "./Auth";
+import { replaceAppData } from "./change";
 import { chooseCredentialStore } from "./credentialStores";
-import { auth, setApi, setAuth } from "./globals";
+import { setApi, setAuth } from "./globals";
 
 function markLoaded(): void {
   const container = document.getElementById("appcontainer");
@@ -14,10 +15,15 @@ function markLoaded(): void {
  * Starts the app: auth (reading the stored credentials), then api, then the
  * start-up sign-in. Its first step waits for the device's storage, so the start
  * script's own assignments right after this call always come before any of it.
+ * Each gets what it needs from here: auth its store and the client, the client
+ * the credentials to send and the writer of the app data.
  */
 export async function init(): Promise<void> {
-  setAuth(await Auth.create(chooseCredentialStore()));
-  setApi(new Api());
+  let client: Api | undefined;
+  const auth = await Auth.create(chooseCredentialStore(), () => client!);
+  setAuth(auth);
+  client = new Api({ auth: () => auth, onAppData: replaceAppData });
+  setApi(client);
   let signedIn: boolean;
   try {
     await auth.startupSignin();

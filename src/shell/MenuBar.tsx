@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { MenuLink } from "../components/MenuLink";
 import { listenAll } from "../inputs/listen";
-import { setProps } from "../models/props";
+import { sendChange } from "../service/change";
 import { auth } from "../service/globals";
 import { Utils } from "../utils/Utils";
 import { isSwipeLeft, RELOAD_DELAY_MS } from "./menuGestures";
@@ -15,16 +15,13 @@ function reloadApp(): void {
 
 function logOut(): void {
   Utils.hideMenu();
-  Utils.showSpinner();
-  auth.logout().then(
-    () => {
-      Utils.hideSpinner();
-      Utils.redirect_to("loggedout");
-      setProps({});
-      Utils.doRender();
-    },
-    () => Utils.hideSpinner(),
-  );
+  sendChange(
+    () => auth.logout(),
+    () => ({ route: "loggedout", data: {}, render: true }),
+  ).catch(() => {
+    // a failed logout leaves the app signed in as it was: the spinner has gone
+    // and the menu's entry is there to try again
+  });
 }
 
 /** Installs the swipe-to-hide gesture on the panel; returns its removal. */
