@@ -314,3 +314,35 @@ describe("logged-out and logout screens", () => {
     expect(container.querySelector(".page-area")!.textContent).toBe("Logout page");
   });
 });
+
+describe("the account screens' notices", () => {
+  it.each([
+    {
+      route: "login",
+      button: "Do login!",
+      prepare: () => auth.login.mockRejectedValue(new Error("refused")),
+      text: "An error occured at login. Please try again.",
+    },
+    {
+      route: "register",
+      button: "Join!",
+      prepare: () => auth.register.mockRejectedValue(new Error("taken")),
+      text: "An error occured at sign up. Please try again.",
+    },
+    {
+      route: "register",
+      button: "Join!",
+      prepare: () => type("Your password", "one"),
+      text: "The two passwords do not match.",
+    },
+  ])(
+    "are alerts, said as they appear while the focus stays: $text",
+    async ({ route, button, prepare, text }) => {
+      await open(route);
+      prepare();
+      fireEvent.click(screen.getByText(button));
+      await settle();
+      expect(screen.getByRole("alert").textContent).toBe(text);
+    },
+  );
+});
