@@ -50,7 +50,7 @@ export async function sendChange<Reply>(
 
 // A reply that is not a document (an empty 204, a bare value) would leave the
 // app with no data to render; it is treated as the failure it is.
-export function asAppData(reply: unknown): AppData {
+function asAppData(reply: unknown): AppData {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
     throw new Error("the reply carries no app data");
   }
