@@ -19,8 +19,9 @@ function markLoaded(): void {
  * the credentials to send and the writer of the app data.
  */
 export async function init(): Promise<void> {
-  let client: Api | undefined;
-  const auth = await Auth.create(chooseCredentialStore(), () => client!);
+  // made after auth, as the start's order wants; auth looks it up at each call
+  let client: Api;
+  const auth = await Auth.create(chooseCredentialStore(), () => client);
   setAuth(auth);
   client = new Api({ auth: () => auth, onAppData: replaceAppData });
   setApi(client);
