@@ -74,7 +74,7 @@ export class Api {
     return this.request("DELETE", this.authedUrl(url), true, data);
   }
 
-  /** Replaces the app data with the reply before any continuation of the caller runs. */
+  /** Hands the reply to `onAppData` (from init: the new app data) before any continuation of the caller runs. */
   async getData(): Promise<AppData> {
     const reply = await this.request("GET", `${this.baseUrl}/app/data`, true);
     // anything but a JSON object would break every screen that reads the document
