@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { TemplateDocument, UserDocument } from "../contract/document.js";
 import type { DialectName } from "./db/connection.js";
 import { listUserActivities, listVisibleTemplates, type TemplateRow } from "./db/repositories/activities.js";
 import { checkinFragments } from "./db/repositories/checkins.js";
@@ -7,43 +8,7 @@ import { findUserById } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
 import { notFound } from "./errors.js";
 
-export interface TemplateDoc {
-  id: string;
-  name: string;
-  printed_name: string;
-  verbified: string;
-  default_quantifier: string;
-  default_maxmin: string;
-  default_goal: number;
-}
-
-export interface AppDataDoc {
-  user: {
-    authentication_token: string;
-    email: string;
-    id: string;
-    name: string;
-    notes: boolean;
-    activities: {
-      id: string;
-      activity_id: string;
-      active: boolean;
-      frontpage: boolean;
-      goal: number;
-      maxmin: string;
-      quantifier: string;
-    }[];
-    checkins: {
-      id: string;
-      date: number;
-      notes: string | null;
-      amounts: { amount: number; user_activity_id: string }[];
-    }[];
-  };
-  activities: TemplateDoc[];
-}
-
-export function templateDoc(row: TemplateRow): TemplateDoc {
+export function templateDoc(row: TemplateRow): TemplateDocument {
   return {
     id: String(row.id),
     name: row.name,
@@ -91,7 +56,7 @@ export async function buildAppData(
       : await documentRowsOneByOne(db, dialect, userId);
   if (!rows) throw notFound("User");
   const { user, templates, userActivities, checkins } = rows;
-  const head: Omit<AppDataDoc["user"], "checkins"> = {
+  const head: Omit<UserDocument, "checkins"> = {
     authentication_token: token,
     email: user.email,
     id: String(user.id),

@@ -5,11 +5,7 @@
 // `slug` is the stable key: renaming a template keeps its id and every user's
 // choice of it.
 
-export type Quantifier = "time" | "instances" | "rating";
-export type Maxmin = "max" | "min" | "same";
-
-export const QUANTIFIERS: readonly Quantifier[] = ["time", "instances", "rating"];
-export const MAXMINS: readonly Maxmin[] = ["max", "min", "same"];
+import type { Maxmin, Quantifier } from "../contract/document.js";
 
 export interface Template {
   slug: string;

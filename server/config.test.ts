@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CATALOGUE, QUANTIFIERS } from "./catalogue.js";
+import { QUANTIFIERS } from "../contract/document.js";
+import { CATALOGUE } from "./catalogue.js";
 import { DEFAULT_CONFIG, loadConfig } from "./config.js";
 
 describe("settings", () => {

@@ -57,7 +57,7 @@ describe("numbers as typed", () => {
     ["instances", "100000", true],
     ["instances", "100001", false],
     ["instances", "1e308", false],
-  ])("an amount of a %s may be %s: %s", (quantifier, text, ok) => {
+  ] as const)("an amount of a %s may be %s: %s", (quantifier, text, ok) => {
     const read = () => parseAmount(text, quantifier);
     if (ok) expect(read()).toBe(Number(text));
     else expect(read).toThrow();

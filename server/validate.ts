@@ -1,4 +1,5 @@
-import { MAXMINS, type Maxmin, QUANTIFIERS, type Quantifier } from "./catalogue.js";
+import { MAXMINS, type Maxmin, QUANTIFIERS, type Quantifier } from "../contract/document.js";
+import { MAX_AMOUNTS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from "../contract/limits.js";
 import type { Flag } from "./db/types.js";
 import { badRequest } from "./errors.js";
 
@@ -7,9 +8,7 @@ import { badRequest } from "./errors.js";
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-export const MAX_NAME_LENGTH = 100;
-export const MAX_FEEDBACK_LENGTH = 10_000;
-export const MAX_AMOUNTS = 1000;
+export { MAX_AMOUNTS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH };
 
 // Identifiers are integers in the database; pg rejects anything past int4 with
 // a server error, so larger numbers are simply ids that do not exist.
@@ -63,14 +62,14 @@ export function checkGoal(goal: number, quantifier: Quantifier, maxCount = DEFAU
 /** One day's amount. */
 export function parseAmount(
   text: string | undefined,
-  quantifier: string,
+  quantifier: Quantifier,
   maxCount = DEFAULT_MAX_COUNT,
 ): number {
   return checkAmount(parseNumber(text, "amount"), quantifier, maxCount);
 }
 
 /** An amount read as a number (an import) that fits its activity's method, or a 400 saying why not. */
-export function checkAmount(amount: number, quantifier: string, maxCount = DEFAULT_MAX_COUNT): number {
+export function checkAmount(amount: number, quantifier: Quantifier, maxCount = DEFAULT_MAX_COUNT): number {
   if (!Number.isFinite(amount)) throw badRequest("amount must be a number");
   if (amount < 0) throw badRequest("amount must not be negative");
   if (quantifier === "rating" && amount > 1) throw badRequest("amount of a rating must be between 0 and 1");
@@ -103,7 +102,7 @@ export function parseFlag(text: string | undefined, field: string): Flag {
   throw badRequest(`${field} must be "true" or "false"`);
 }
 
-export function parseQuantifier(text: string | undefined, fallback: string): Quantifier {
+export function parseQuantifier(text: string | undefined, fallback: Quantifier): Quantifier {
   const value = text ?? fallback;
   if (!(QUANTIFIERS as readonly string[]).includes(value)) {
     throw badRequest(`quantifier must be one of ${QUANTIFIERS.join(", ")}`);
@@ -111,7 +110,7 @@ export function parseQuantifier(text: string | undefined, fallback: string): Qua
   return value as Quantifier;
 }
 
-export function parseMaxmin(text: string | undefined, fallback: string): Maxmin {
+export function parseMaxmin(text: string | undefined, fallback: Maxmin): Maxmin {
   const value = text ?? fallback;
   if (!(MAXMINS as readonly string[]).includes(value)) {
     throw badRequest(`maxmin must be one of ${MAXMINS.join(", ")}`);

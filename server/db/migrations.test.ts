@@ -56,7 +56,13 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
       for (const user_id of userIds) {
         const ids: number[] = [];
         for (let i = 0; i < 3; i++) {
-          const ua = { user_id, activity_id: template.id, quantifier: "time", maxmin: "max", goal: 1 };
+          const ua = {
+            user_id,
+            activity_id: template.id,
+            quantifier: "time" as const,
+            maxmin: "max" as const,
+            goal: 1,
+          };
           const row = await db
             .insertInto("user_activities")
             .values({ ...ua, active: 1, frontpage: 1, created_at: now })

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { Maxmin, Quantifier } from "../../contract/document.js";
 
 // Flags are stored as 0/1 integers on both databases: better-sqlite3 cannot
 // bind booleans, and one representation keeps the queries identical.
@@ -45,8 +46,8 @@ export interface ActivitiesTable {
   name: string;
   printed_name: string;
   verbified: string;
-  default_quantifier: string;
-  default_maxmin: string;
+  default_quantifier: Quantifier;
+  default_maxmin: Maxmin;
   default_goal: number;
   created_at: string;
 }
@@ -55,8 +56,8 @@ export interface UserActivitiesTable {
   id: Generated<number>;
   user_id: number;
   activity_id: number;
-  quantifier: string;
-  maxmin: string;
+  quantifier: Quantifier;
+  maxmin: Maxmin;
   goal: number;
   active: Flag;
   frontpage: Flag;

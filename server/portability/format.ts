@@ -1,5 +1,4 @@
-import type { Quantifier } from "../catalogue.js";
-import { MAXMINS, QUANTIFIERS } from "../catalogue.js";
+import { MAXMINS, type Maxmin, QUANTIFIERS, type Quantifier } from "../../contract/document.js";
 import { HttpError } from "../errors.js";
 import {
   checkAmount,
@@ -25,8 +24,8 @@ export interface ExportTemplate {
   name: string;
   printed_name: string;
   verbified: string;
-  default_quantifier: string;
-  default_maxmin: string;
+  default_quantifier: Quantifier;
+  default_maxmin: Maxmin;
   default_goal: number;
 }
 
@@ -35,8 +34,8 @@ export interface ExportActivity {
   id: string;
   /** the template by name and kind; `templates` holds its fields */
   template: { name: string; custom: boolean };
-  quantifier: string;
-  maxmin: string;
+  quantifier: Quantifier;
+  maxmin: Maxmin;
   goal: number;
   active: boolean;
   frontpage: boolean;
@@ -108,14 +107,16 @@ function boolean(value: unknown, r: Reader): boolean {
   return value;
 }
 
-function oneOf(value: unknown, r: Reader, choices: readonly string[]): string {
-  if (typeof value !== "string" || !choices.includes(value)) r.fail(`must be one of ${choices.join(", ")}`);
-  return value;
+function oneOf<T extends string>(value: unknown, r: Reader, choices: readonly T[]): T {
+  if (typeof value !== "string" || !choices.includes(value as T)) {
+    r.fail(`must be one of ${choices.join(", ")}`);
+  }
+  return value as T;
 }
 
-function goal(value: unknown, r: Reader, quantifier: string, maxCount: number): number {
+function goal(value: unknown, r: Reader, quantifier: Quantifier, maxCount: number): number {
   if (typeof value !== "number") r.fail("must be a number");
-  return service(r, () => checkGoal(value, quantifier as Quantifier, maxCount));
+  return service(r, () => checkGoal(value, quantifier, maxCount));
 }
 
 /** Whether JSON text nests deeper than `max` arrays and objects; read without parsing it. */
@@ -178,7 +179,7 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
   });
 
   const activities: ExportActivity[] = [];
-  const quantifierOf = new Map<string, string>();
+  const quantifierOf = new Map<string, Quantifier>();
   array(doc.activities, root.at("activities")).forEach((item, i) => {
     const r = root.at("activities").at(i);
     const a = object(item, r);
@@ -227,7 +228,7 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
       return {
         user_activity_id: ref,
         amount: service(ar.at("amount"), () =>
-          checkAmount(a.amount as number, quantifier as string, maxCount),
+          checkAmount(a.amount as number, quantifier as Quantifier, maxCount),
         ),
       };
     });

@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import type { Maxmin, Quantifier } from "../catalogue.js";
 import {
   insertCustomTemplate,
   insertUserActivity,
@@ -83,8 +82,8 @@ export async function importAccount(
     const id = await insertUserActivity(db, {
       user_id: userId,
       activity_id: template,
-      quantifier: a.quantifier as Quantifier,
-      maxmin: a.maxmin as Maxmin,
+      quantifier: a.quantifier,
+      maxmin: a.maxmin,
       goal: a.goal,
       frontpage: a.frontpage ? 1 : 0,
     });

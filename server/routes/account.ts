@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { DeletionForm, ExportQuery } from "../../contract/requests.js";
 import { change, type ServiceContext } from "../context.js";
 import { badRequest, HttpError } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
@@ -6,23 +8,11 @@ import { exportCsv, readAccountExport } from "../portability/export.js";
 import { MAX_EXPORT_DEPTH, nestsDeeperThan, readExport } from "../portability/format.js";
 import { importAccount } from "../portability/import.js";
 import { beginPasswordCheck, limitCustomTemplates } from "../rate-limit.js";
-import { appDataSchema, replies } from "../schemas/document.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 
 // The account holder's own data: an export to keep or to take elsewhere, an
 // import of such an export, and the deletion of the account.
-
-const exportQuery = {
-  type: "object",
-  properties: { format: { type: "string", enum: ["json", "csv"] } },
-  additionalProperties: false,
-} as const;
-
-const deletionForm = {
-  type: "object",
-  required: ["password"],
-  properties: { password: { type: "string", maxLength: 1024 } },
-} as const;
 
 function parseJson(text: string): unknown {
   // JSON.parse has no bound of its own on nesting, and an export is shallow
@@ -37,7 +27,8 @@ function parseJson(text: string): unknown {
 }
 
 /** The import's JSON body: the one endpoint that takes JSON, so its parser lives in this scope only. */
-async function importRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+async function importRoute(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const bodyLimit = ctx.config.importBodyLimit;
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (_request, body, done) => {
@@ -49,7 +40,7 @@ async function importRoute(app: FastifyInstance, ctx: ServiceContext): Promise<v
   });
   app.post(
     "/account/import",
-    { onRequest: signedIn(ctx), bodyLimit, schema: { response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), bodyLimit, schema: { response: replies(documentReply) } },
     async (request) => {
       const session = sessionOf(request);
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
@@ -65,10 +56,11 @@ async function importRoute(app: FastifyInstance, ctx: ServiceContext): Promise<v
   );
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get<{ Querystring: { format?: "json" | "csv" } }>(
+export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     "/account/export",
-    { onRequest: signedIn(ctx), schema: { querystring: exportQuery } },
+    { onRequest: signedIn(ctx), schema: { querystring: ExportQuery } },
     async (request, reply) => {
       const session = sessionOf(request);
       const { db, dialect } = ctx.database;
@@ -85,9 +77,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.delete<{ Body: { password: string } }>(
+  app.delete(
     "/account",
-    { onRequest: signedIn(ctx), schema: { body: deletionForm } },
+    { onRequest: signedIn(ctx), schema: { body: DeletionForm } },
     async (request, reply) => {
       const session = sessionOf(request);
       // a held token must not be enough to try passwords at will

@@ -1,18 +1,21 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { TemplateDocument } from "../../contract/document.js";
+import { TemplateForm } from "../../contract/requests.js";
 import { templateDoc } from "../app-data.js";
 import { customTemplate } from "../catalogue.js";
 import type { ServiceContext } from "../context.js";
 import { insertCustomTemplate } from "../db/repositories/activities.js";
 import { limitCustomTemplates } from "../rate-limit.js";
-import { replies, templateSchema } from "../schemas/document.js";
-import { templateForm } from "../schemas/forms.js";
+import { replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 import { parseName } from "../validate.js";
 
-export function activityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { name: string } }>(
+export function activityRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/activities",
-    { onRequest: signedIn(ctx), schema: { body: templateForm, response: replies(templateSchema, 201) } },
+    { onRequest: signedIn(ctx), schema: { body: TemplateForm, response: replies(TemplateDocument, 201) } },
     async (request, reply) => {
       const session = sessionOf(request);
       const name = parseName(request.body.name, "name");

@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { readAppData, type ServiceContext } from "../context.js";
-import { appDataSchema, replies } from "../schemas/document.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 
-export function appDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function appDataRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     "/app/data",
-    { onRequest: signedIn(ctx), schema: { response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { response: replies(documentReply) } },
     async (request) => readAppData(ctx, sessionOf(request)),
   );
 }

@@ -1,27 +1,22 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { CheckinForm, IdParams } from "../../contract/requests.js";
 import { change, type ServiceContext } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
 import { badRequest, conflict, notFound } from "../errors.js";
-import { appDataSchema, replies } from "../schemas/document.js";
-import { checkinForm, idParams } from "../schemas/forms.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 import { parseAmount, parseDayKey, parseId } from "../validate.js";
-
-interface CheckinBody {
-  date: string;
-  amounts?: { amount: string; user_activity_id: string }[];
-  notes?: string;
-}
 
 /** The amounts of a check-in request, each checked against the caller's user activity. */
 async function readAmounts(
   trx: Kysely<DB>,
   userId: number,
   maxCount: number,
-  sent: CheckinBody["amounts"] = [],
+  sent: CheckinForm["amounts"] = [],
 ) {
   const ids = sent.map((a) => parseId(a.user_activity_id));
   if (ids.some((id) => id === undefined)) throw notFound("User activity");
@@ -35,12 +30,13 @@ async function readAmounts(
   });
 }
 
-export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function checkinRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const maxCount = ctx.config.bounds.maxCount;
 
-  app.post<{ Body: CheckinBody }>(
+  app.post(
     "/checkins",
-    { onRequest: signedIn(ctx), schema: { body: checkinForm, response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { body: CheckinForm, response: replies(documentReply) } },
     async (request) => {
       const session = sessionOf(request);
       const userId = session.user.id;
@@ -54,11 +50,11 @@ export function checkinRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: CheckinBody }>(
+  app.post(
     "/checkins/:id",
     {
       onRequest: signedIn(ctx),
-      schema: { params: idParams, body: checkinForm, response: replies(appDataSchema) },
+      schema: { params: IdParams, body: CheckinForm, response: replies(documentReply) },
     },
     async (request) => {
       const session = sessionOf(request);

@@ -1,15 +1,17 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { FeedbackForm } from "../../contract/requests.js";
 import { change, type ServiceContext } from "../context.js";
 import { insertFeedback } from "../db/repositories/feedback.js";
 import { badRequest } from "../errors.js";
-import { appDataSchema, replies } from "../schemas/document.js";
-import { feedbackForm } from "../schemas/forms.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 
-export function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { notes: string } }>(
+export function feedbackRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/feedback",
-    { onRequest: signedIn(ctx), schema: { body: feedbackForm, response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { body: FeedbackForm, response: replies(documentReply) } },
     async (request) => {
       const session = sessionOf(request);
       const notes = request.body.notes;

@@ -1,4 +1,7 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { LoginReply } from "../../contract/replies.js";
+import { LoginForm, LogoutForm } from "../../contract/requests.js";
 import { type ServiceContext, tokenCutoffs } from "../context.js";
 import {
   deleteEndedTokens,
@@ -11,34 +14,30 @@ import {
 import { badRequest, unauthorized } from "../errors.js";
 import { newToken, tokenHash } from "../passwords.js";
 import { beginPasswordCheck } from "../rate-limit.js";
-import { loginReplySchema, replies } from "../schemas/document.js";
-import { loginForm, logoutForm } from "../schemas/forms.js";
+import { replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 
 // one message for an unknown e-mail and a wrong password alike
 const LOGIN_FAILED = "Wrong e-mail or password";
 
-export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { email: string; password: string } }>(
-    "/login",
-    { schema: { body: loginForm, response: replies(loginReplySchema) } },
-    async (request) => {
-      const { email, password } = request.body;
-      const check = await beginPasswordCheck(ctx, request, email);
-      const user = await findUserByEmail(ctx.database.db, email);
-      const ok = await ctx.hasher.verify(user?.password_hash, password);
-      if (!user || !ok) throw unauthorized(LOGIN_FAILED);
-      await check.succeeded();
-      const token = newToken();
-      const keep = ctx.config.sessions.perUser;
-      await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
-      return { authentication_token: token, email: user.email };
-    },
-  );
+export function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post("/login", { schema: { body: LoginForm, response: replies(LoginReply) } }, async (request) => {
+    const { email, password } = request.body;
+    const check = await beginPasswordCheck(ctx, request, email);
+    const user = await findUserByEmail(ctx.database.db, email);
+    const ok = await ctx.hasher.verify(user?.password_hash, password);
+    if (!user || !ok) throw unauthorized(LOGIN_FAILED);
+    await check.succeeded();
+    const token = newToken();
+    const keep = ctx.config.sessions.perUser;
+    await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
+    return { authentication_token: token, email: user.email };
+  });
 
-  app.delete<{ Body: { user_email: string; user_token: string } }>(
+  app.delete(
     "/logout",
-    { onRequest: signedIn(ctx), schema: { body: logoutForm } },
+    { onRequest: signedIn(ctx), schema: { body: LogoutForm } },
     async (request, reply) => {
       const session = sessionOf(request);
       const { user_email, user_token } = request.body;

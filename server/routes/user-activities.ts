@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { EditUserActivityForm, IdParams, NewUserActivityForm } from "../../contract/requests.js";
 import { change, type ServiceContext } from "../context.js";
 import {
   findUserActivity,
@@ -7,28 +9,15 @@ import {
   updateUserActivity,
 } from "../db/repositories/activities.js";
 import { notFound } from "../errors.js";
-import { appDataSchema, replies } from "../schemas/document.js";
-import { editUserActivityForm, idParams, newUserActivityForm } from "../schemas/forms.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../validate.js";
 
-interface NewBody {
-  activity_id: string;
-  quantifier?: string;
-  maxmin?: string;
-  goal?: string;
-}
-
-interface EditBody {
-  goal: string;
-  active: string;
-  frontpage?: string;
-}
-
-export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: NewBody }>(
+export function userActivityRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/user_activities",
-    { onRequest: signedIn(ctx), schema: { body: newUserActivityForm, response: replies(appDataSchema) } },
+    { onRequest: signedIn(ctx), schema: { body: NewUserActivityForm, response: replies(documentReply) } },
     async (request) => {
       const session = sessionOf(request);
       const body = request.body;
@@ -61,11 +50,11 @@ export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.post<{ Params: { id: string }; Body: EditBody }>(
+  app.post(
     "/user_activities/:id",
     {
       onRequest: signedIn(ctx),
-      schema: { params: idParams, body: editUserActivityForm, response: replies(appDataSchema) },
+      schema: { params: IdParams, body: EditUserActivityForm, response: replies(documentReply) },
     },
     async (request) => {
       const session = sessionOf(request);
@@ -74,11 +63,7 @@ export function userActivityRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const id = parseId(request.params.id);
         const ua = id === undefined ? undefined : await findUserActivity(trx, session.user.id, id);
         if (!ua) throw notFound("User activity");
-        const goal = parseGoal(
-          body.goal,
-          ua.quantifier as Parameters<typeof parseGoal>[1],
-          ctx.config.bounds.maxCount,
-        );
+        const goal = parseGoal(body.goal, ua.quantifier, ctx.config.bounds.maxCount);
         const active = parseFlag(body.active, "active");
         // the form leaves the box out when it does not show it: keep what is stored
         const frontpage = body.frontpage === undefined ? undefined : parseFlag(body.frontpage, "frontpage");

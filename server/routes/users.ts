@@ -1,4 +1,7 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SignupReply } from "../../contract/replies.js";
+import { IdParams, PasswordChangeForm, PreferencesForm, SignupForm } from "../../contract/requests.js";
 import { change, type ServiceContext } from "../context.js";
 import { isUniqueViolation } from "../db/connection.js";
 import {
@@ -11,8 +14,7 @@ import {
 import { badRequest, conflict, HttpError, notFound } from "../errors.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
-import { appDataSchema, replies, signupReplySchema } from "../schemas/document.js";
-import { idParams, preferencesForm, signupForm } from "../schemas/forms.js";
+import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
 
@@ -39,19 +41,11 @@ function checkPassword(password: string, field: string): void {
   }
 }
 
-const passwordChangeForm = {
-  type: "object",
-  required: ["current_password", "password"],
-  properties: {
-    current_password: { type: "string", maxLength: MAX_PASSWORD_LENGTH * 4 },
-    password: { type: "string", maxLength: MAX_PASSWORD_LENGTH * 4 },
-  },
-} as const;
-
-export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { email: string; name?: string; password: string } }>(
+export function userRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/users",
-    { schema: { body: signupForm, response: replies(signupReplySchema, 201) } },
+    { schema: { body: SignupForm, response: replies(SignupReply, 201) } },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const name = (request.body.name ?? "").trim();
@@ -72,11 +66,11 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { notes: string } }>(
+  app.post(
     "/users/:id",
     {
       onRequest: signedIn(ctx),
-      schema: { params: idParams, body: preferencesForm, response: replies(appDataSchema) },
+      schema: { params: IdParams, body: PreferencesForm, response: replies(documentReply) },
     },
     async (request) => {
       const session = sessionOf(request);
@@ -87,9 +81,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   // A new password ends every other session: whoever knew the old one may hold a token.
-  app.post<{ Params: { id: string }; Body: { current_password: string; password: string } }>(
+  app.post(
     "/users/:id/password",
-    { onRequest: signedIn(ctx), schema: { params: idParams, body: passwordChangeForm } },
+    { onRequest: signedIn(ctx), schema: { params: IdParams, body: PasswordChangeForm } },
     async (request, reply) => {
       const session = sessionOf(request);
       const user = session.user;

@@ -1,5 +1,6 @@
 import { type Kysely, type Selectable, sql } from "kysely";
-import { CATALOGUE, type Maxmin, type Quantifier } from "../../catalogue.js";
+import type { Maxmin, Quantifier } from "../../../contract/document.js";
+import { CATALOGUE } from "../../catalogue.js";
 import type { ActivitiesTable, DB, Flag, UserActivitiesTable } from "../types.js";
 
 export type TemplateRow = Selectable<ActivitiesTable>;
