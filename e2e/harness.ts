@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type RunningService, startTestService } from "../server/testing";
+import { type RunningService, startTestService } from "../server/testing/service";
 import type { AppData } from "../src/models/AppData";
 import { encodeForm, type RequestRecord } from "../src/service/encode";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService } from "../server/testing";
+import { startTestService } from "../server/testing/service";
 import {
   APP_SERVICE_URL,
   type AppPage,

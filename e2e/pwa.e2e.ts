@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startTestService } from "../server/testing";
+import { startTestService } from "../server/testing/service";
 import { UNREACHABLE_TEXT } from "../src/shell/registerServiceWorker";
 import { APP_SERVICE_URL, logInThroughApp, openApp, PHONE, signedUpUser, useHarness } from "./harness";
 

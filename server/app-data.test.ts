@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterEach, expect, it } from "vitest";
 import { amendCheckin, checkinForDay } from "./db/repositories/checkins.js";
-import { addActivity, checkinsFromRows, describeOnEachDatabase, newUser } from "./test-support.js";
+import { addActivity, checkinsFromRows, describeOnEachDatabase, newUser } from "./testing/index.js";
 
 // quotes, a backslash, line breaks, a separator JSON allows raw and letters outside ASCII
 const NOTES = 'a "quoted" \\ note\r\nline\u2028two, Grüße 🙂';

@@ -6,7 +6,7 @@ import { gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, originMatcher } from "./app.js";
-import { FORM, newUser, postForm, TEST_OPTIONS } from "./test-support.js";
+import { FORM, newUser, postForm, TEST_OPTIONS } from "./testing/index.js";
 
 describe("the HTTP layer", () => {
   let app: FastifyInstance;

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { expect, it } from "vitest";
-import { describeOnEachDatabase, newUser, postForm } from "./test-support.js";
+import { describeOnEachDatabase, newUser, postForm } from "./testing/index.js";
 
 describeOnEachDatabase("limits on signed-in writes", (open) => {
   it.each([
@@ -177,7 +177,7 @@ it.skipIf(!/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ""))(
   "gives instances that start at the same moment one shared secret (PostgreSQL)",
   async () => {
     const { buildServer } = await import("./app.js");
-    const { TEST_OPTIONS } = await import("./test-support.js");
+    const { TEST_OPTIONS } = await import("./testing/index.js");
     const schema = `test_${Math.random().toString(16).slice(2, 14)}`;
     const start = (drop: boolean) =>
       buildServer({

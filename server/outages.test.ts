@@ -12,7 +12,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "./app.js";
 import { hasNul } from "./form-body.js";
-import { addActivity, FORM, newUser, postForm, TEST_OPTIONS, type TestUser } from "./test-support.js";
+import { addActivity, FORM, newUser, postForm, TEST_OPTIONS, type TestUser } from "./testing/index.js";
 
 // What the service does when its database or a client misbehaves: the real
 // service, a real SQLite file or PostgreSQL, real sockets.

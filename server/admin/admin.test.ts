@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
-import { addActivity, newUser, TEST_OPTIONS, type TestUser } from "../test-support.js";
+import { addActivity, newUser, TEST_OPTIONS, type TestUser } from "../testing/index.js";
 
 // The command as an operator runs it: a process of its own on the database
 // that DATABASE_URL names, beside a service that may be running.

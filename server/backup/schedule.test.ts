@@ -6,7 +6,7 @@ import { Writable } from "node:stream";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
-import { newUser, TEST_OPTIONS } from "../test-support.js";
+import { newUser, TEST_OPTIONS } from "../testing/index.js";
 import { backupName, listBackups, runScheduledBackup } from "./schedule.js";
 
 /** A pino destination that keeps the lines, for reading what the service logged. */

@@ -7,7 +7,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { CATALOGUE } from "../catalogue.js";
-import { newUser, postForm, TEST_OPTIONS } from "../test-support.js";
+import { newUser, postForm, TEST_OPTIONS } from "../testing/index.js";
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL

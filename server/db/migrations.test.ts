@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
-import { checkinsFromRows } from "../test-support.js";
+import { checkinsFromRows } from "../testing/index.js";
 import { openDatabase } from "./connection.js";
 import { migrateTo, migrateToLatest } from "./migrations.js";
 import { checkinFragments } from "./repositories/checkins.js";

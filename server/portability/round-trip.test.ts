@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeOnEachDatabase, newUser, type TestUser } from "../test-support.js";
+import { describeOnEachDatabase, newUser, type TestUser } from "../testing/index.js";
 import type { ExportDocument } from "./format.js";
 
 // Accounts are built the way the app builds them, through the service's

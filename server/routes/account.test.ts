@@ -3,7 +3,7 @@ import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addActivity, describeOnEachDatabase, newUser, postForm, type TestUser } from "../test-support.js";
+import { addActivity, describeOnEachDatabase, newUser, postForm, type TestUser } from "../testing/index.js";
 
 const exportOf = async (app: FastifyInstance, user: TestUser, format = "json") =>
   app.inject({ method: "GET", url: `/account/export?format=${format}`, headers: user.headers });

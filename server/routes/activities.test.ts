@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CATALOGUE } from "../catalogue.js";
-import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "../test-support.js";
+import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "../testing/index.js";
 
 describeOnEachDatabase("the document, templates and user activities", (open) => {
   let app: FastifyInstance;

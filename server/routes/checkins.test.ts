@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "../test-support.js";
+import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "../testing/index.js";
 
 type Amount = { amount: string; user_activity_id: string };
 const checkin = (date: string, amounts: Amount[]) => ({ date, amounts, notes: undefined });

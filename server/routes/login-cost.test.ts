@@ -2,7 +2,7 @@ import * as argon2 from "@node-rs/argon2";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { buildServer } from "../app.js";
-import { newUser, postForm, TEST_OPTIONS } from "../test-support.js";
+import { newUser, postForm, TEST_OPTIONS } from "../testing/index.js";
 
 // Every verification goes through the real argon2, counted.
 vi.mock("@node-rs/argon2", async (importOriginal) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DB } from "../db/types.js";
-import { addActivity, describeOnEachDatabase, newUser, postForm, type TestUser } from "../test-support.js";
+import { addActivity, describeOnEachDatabase, newUser, postForm, type TestUser } from "../testing/index.js";
 
 const TABLES: (keyof DB)[] = [
   "users",

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { tokenHash } from "../passwords.js";
-import { asUser, describeOnEachDatabase, newUser, postForm, type TestUser } from "../test-support.js";
+import { asUser, describeOnEachDatabase, newUser, postForm, type TestUser } from "../testing/index.js";
 
 const DAY_MS = 86_400_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();

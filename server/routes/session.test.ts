@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { asUser, describeOnEachDatabase, FORM, newUser, postForm } from "../test-support.js";
+import { asUser, describeOnEachDatabase, FORM, newUser, postForm } from "../testing/index.js";
 
 describeOnEachDatabase("sign-up, login and logout", (open) => {
   let app: FastifyInstance;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeOnEachDatabase, newUser, type TestUser } from "../test-support.js";
+import { describeOnEachDatabase, newUser, type TestUser } from "../testing/index.js";
 
 describeOnEachDatabase("preferences and feedback", (open) => {
   let app: FastifyInstance;

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "./app.js";
+import { buildServer } from "../app.js";
+import { TEST_OPTIONS } from "./options.js";
 
 export interface RunningService {
   /** base URL, e.g. http://localhost:43123 */
@@ -13,28 +14,20 @@ export interface RunningService {
 
 /**
  * The real service for browser tests: a fresh SQLite file of its own, the
- * built page from `staticDir`, rate limits out of the way and cheap password
- * hashing. Port 0 picks a free one.
+ * built page from `staticDir`, and the test servers' options otherwise, but
+ * logging at `logLevel`. Port 0 picks a free one.
  */
 export async function startTestService(
   options: { port?: number; staticDir?: string; logLevel?: string; serviceUrl?: string } = {},
 ): Promise<RunningService> {
   const dir = await mkdtemp(join(tmpdir(), "vantor-e2e-"));
   const app = await buildServer({
+    ...TEST_OPTIONS,
+    logger: undefined,
     databaseUrl: `sqlite:${join(dir, "vantor.sqlite")}`,
     staticDir: options.staticDir ?? "dist",
     serviceUrl: options.serviceUrl,
     logLevel: options.logLevel ?? "warn",
-    rateLimits: {
-      loginPerEmailAndAddress: 1_000_000,
-      loginPerAddress: 1_000_000,
-      loginPerEmail: 1_000_000,
-      signupPerAddress: 1_000_000,
-      signupPerEmail: 1_000_000,
-      changesPerHour: 1_000_000,
-      feedbackPerDay: 1_000_000,
-    },
-    passwordHashing: { memoryCost: 64, timeCost: 1, parallelism: 1 },
   });
   try {
     await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });

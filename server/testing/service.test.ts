@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { startTestService } from "./testing.js";
+import { startTestService } from "./service.js";
 
 it("starts the real service for browser tests, unthrottled, and removes its data on close", async () => {
   const dist = await mkdtemp(join(tmpdir(), "vantor-dist-"));
