@@ -24,6 +24,7 @@ import {
 } from "./config.js";
 import { DocumentText, type ServiceContext } from "./context.js";
 import { type Database, isDatabaseUnavailable, openDatabase } from "./db/connection.js";
+import { sampleCheckinsAtStart } from "./db/consistency.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
@@ -306,6 +307,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
   });
   app.stopOnClose(() => backups?.stop());
+  sampleCheckinsAtStart(app, database.db);
 
   try {
     await registerService(app, config, limitSecret, health);

@@ -1,30 +1,44 @@
 import { type Kysely, type Selectable, sql } from "kysely";
+import type { CheckinDocument } from "../../../contract/document.js";
 import type { DialectName } from "../connection.js";
-import type { CheckinsTable, DB } from "../types.js";
+import type { AmountsTable, CheckinsTable, DB } from "../types.js";
 
 export type CheckinRow = Selectable<CheckinsTable>;
-
-export interface AmountRow {
-  checkin_id: number;
-  user_activity_id: number;
-  amount: number;
-}
+export type AmountRow = Selectable<AmountsTable>;
+/** An amount as a change gives it, for a check-in known from elsewhere. */
+export type AmountChange = Omit<AmountRow, "checkin_id">;
 
 /**
  * One check-in exactly as the document writes it: identifiers as strings,
  * amounts by user activity, each number as the shortest text that reads back
- * as the same double.
+ * as the same double. The stored fragments are this function's output; see
+ * docs/architecture.md before changing what it writes.
  */
 export function checkinFragment(
-  checkin: { id: number; date: number; notes: string | null },
-  amounts: readonly { user_activity_id: number; amount: number }[],
+  checkin: Pick<CheckinRow, "id" | "date" | "notes">,
+  amounts: readonly AmountChange[],
 ): string {
-  return JSON.stringify({
+  const doc: CheckinDocument = {
     id: String(checkin.id),
     date: checkin.date,
     notes: checkin.notes,
     amounts: amounts.map((a) => ({ amount: a.amount, user_activity_id: String(a.user_activity_id) })),
-  });
+  };
+  return JSON.stringify(doc);
+}
+
+/**
+ * Writes the check-in's stored JSON from its row and its amounts as they now
+ * stand. The one writer of `fragment`: every change of a check-in or of its
+ * amounts ends here, in the transaction of the change, so the two cannot
+ * drift apart.
+ */
+async function rewriteFragment(db: Kysely<DB>, checkin: Pick<CheckinRow, "id" | "date" | "notes">) {
+  await db
+    .updateTable("checkins")
+    .set({ fragment: checkinFragment(checkin, await listAmounts(db, checkin.id)) })
+    .where("id", "=", checkin.id)
+    .execute();
 }
 
 /**
@@ -137,13 +151,7 @@ export async function checkinForDay(db: Kysely<DB>, userId: number, date: number
     .returning("id")
     .executeTakeFirst();
   // the id is known only now; a day without amounts is in the document too
-  if (made) {
-    await db
-      .updateTable("checkins")
-      .set({ fragment: checkinFragment({ id: made.id, date, notes: null }, []) })
-      .where("id", "=", made.id)
-      .execute();
-  }
+  if (made) await rewriteFragment(db, { id: made.id, date, notes: null });
   return db
     .selectFrom("checkins")
     .selectAll()
@@ -163,7 +171,8 @@ export async function listAmounts(db: Kysely<DB>, checkinId: number): Promise<Am
 }
 
 /**
- * Stores a change of one check-in and rewrites its fragment: the amounts given
+ * Stores a change of one check-in and rewrites its fragment; the only write of
+ * `amounts` besides an account's deletion. The amounts given
  * replace the stored ones of the same user activities, the others stay;
  * `notes` replaces the notes when given. The check-in's row is updated first,
  * so a concurrent change of the same day (PostgreSQL) waits for this one to
@@ -173,7 +182,7 @@ export async function listAmounts(db: Kysely<DB>, checkinId: number): Promise<Am
 export async function amendCheckin(
   db: Kysely<DB>,
   checkinId: number,
-  amounts: readonly { user_activity_id: number; amount: number }[],
+  amounts: readonly AmountChange[],
   notes: string | undefined,
 ): Promise<void> {
   const updated_at = new Date().toISOString();
@@ -194,11 +203,7 @@ export async function amendCheckin(
       )
       .execute();
   }
-  await db
-    .updateTable("checkins")
-    .set({ fragment: checkinFragment(checkin, await listAmounts(db, checkinId)) })
-    .where("id", "=", checkinId)
-    .execute();
+  await rewriteFragment(db, checkin);
 }
 
 /**
@@ -211,7 +216,7 @@ export async function mergeIntoDay(
   db: Kysely<DB>,
   userId: number,
   date: number,
-  amounts: readonly { user_activity_id: number; amount: number }[],
+  amounts: readonly AmountChange[],
   notes: string | null | undefined,
 ): Promise<void> {
   const checkin = await checkinForDay(db, userId, date);
@@ -222,7 +227,7 @@ export async function mergeIntoDay(
 export async function mergeIntoCheckin(
   db: Kysely<DB>,
   checkinId: number,
-  amounts: readonly { user_activity_id: number; amount: number }[],
+  amounts: readonly AmountChange[],
   notes: string | null | undefined,
 ): Promise<void> {
   // the app always sends notes empty; an empty value must not wipe notes kept from elsewhere
