@@ -98,7 +98,8 @@ export async function sampleStoredCheckins(
   const half = Math.max(1, Math.ceil(size / 2));
   const newest = (await storedCheckins(db).orderBy("id", "desc").limit(half).execute()).reverse();
   if (newest.length === 0) return { checked: 0, faults: [] };
-  const from = Math.floor(random() * newest[0].id);
+  // a start low enough that the run can be whole, where ids have no gaps
+  const from = Math.floor(random() * Math.max(0, newest[0].id - half));
   const older = await storedCheckins(db)
     .where("id", ">=", from)
     .where("id", "<", newest[0].id)
