@@ -1,3 +1,4 @@
+import type { Quantifier } from "../models/AppData";
 import { dayname } from "../utils/days";
 import { amount_hours_text, number_text, sensible_rounding } from "../utils/numbers";
 
@@ -5,7 +6,7 @@ import { amount_hours_text, number_text, sensible_rounding } from "../utils/numb
 // place of the drawing, whose shapes and short labels say nothing on their own.
 
 /** An amount in the activity's own unit: hours for "time", times, or a rating's percent. */
-export function amountWords(quantifier: string | undefined, amount: number): string {
+export function amountWords(quantifier: Quantifier | undefined, amount: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
   if (quantifier === "time") return amount_hours_text(value);
   if (quantifier === "rating") return `${number_text(Math.round(value * 100))}%`;
@@ -15,7 +16,7 @@ export function amountWords(quantifier: string | undefined, amount: number): str
 
 export interface DailyChartWords {
   name: string;
-  quantifier: string | undefined;
+  quantifier: Quantifier | undefined;
   /** oldest first, `x` the day key */
   days: readonly { x: string; y: number }[];
   means: readonly { y: number }[];
@@ -33,7 +34,7 @@ export function dailyChartLabel({ name, quantifier, days, means, goalText }: Dai
 
 export interface WeeklyChartWords {
   name: string;
-  quantifier: string | undefined;
+  quantifier: Quantifier | undefined;
   /** week numbers, oldest first */
   labels: readonly string[];
   totals: readonly number[];
@@ -48,7 +49,7 @@ export function weeklyChartLabel({ name, quantifier, labels, totals, goalText }:
 
 export interface StreamChartWords {
   names: readonly string[];
-  quantifiers: readonly (string | undefined)[];
+  quantifiers: readonly (Quantifier | undefined)[];
   /** per activity, the running means of the days, oldest first */
   layers: readonly (readonly number[])[];
 }

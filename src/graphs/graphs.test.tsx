@@ -2,6 +2,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Quantifier } from "../models/AppData";
 import { UserActivity } from "../models/UserActivity";
 import { parsePath, r6 } from "../testing/charts";
 import { checkin, loadDocument, userActivity } from "../testing/documents";
@@ -323,7 +324,10 @@ describe("ActivityGraph from app data", () => {
     // a rating's target is per day: the day ratings are fractions
     ["rating", 0.6, [checkin(20261223, { a1: 0.9 })], 190 - (0.6 / 1.35) * 180, "60%"],
   ])("draws a %s target of %d at its daily share", (quantifier, goal, checkins, goalY, text) => {
-    loadDocument({ activities: [userActivity("a1", { quantifier, goal })], checkins });
+    loadDocument({
+      activities: [userActivity("a1", { quantifier: quantifier as Quantifier, goal })],
+      checkins,
+    });
     const { container } = render(<ActivityGraph activity={ua("a1")} />);
     const [[, y0], [x1, y1]] = pathEnds(container.querySelector("path.goal.axis")!.getAttribute("d"));
     expect([y0, y1, x1]).toEqual([r6(goalY), r6(goalY), 290]);

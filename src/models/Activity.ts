@@ -1,4 +1,4 @@
-import type { ActivityDoc } from "./AppData";
+import type { ActivityDoc, Maxmin, Quantifier } from "./AppData";
 import { copyFields, listOf } from "./build";
 import { props } from "./props";
 
@@ -39,8 +39,8 @@ function templatesById(templates: ActivityDoc[]): Map<unknown, ActivityDoc> {
 export class Activity {
   declare id: string;
   declare default_goal: number;
-  declare default_maxmin: string;
-  declare default_quantifier: string;
+  declare default_maxmin: Maxmin;
+  declare default_quantifier: Quantifier;
   declare name: string;
   declare printed_name: string;
   declare verbified: string;

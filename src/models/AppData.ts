@@ -1,50 +1,30 @@
-// The JSON document the service sends for GET /app/data and every change.
-// Fields are optional because the app reads a document it does not validate;
-// the empty document (no fields at all) is what the app holds when signed out.
+import type {
+  AmountDocument,
+  AppDataDocument,
+  CheckinDocument,
+  TemplateDocument,
+  UserActivityDocument,
+  UserDocument,
+} from "../../contract/document";
 
-export interface ActivityDoc {
-  id?: string;
-  name?: string;
-  printed_name?: string;
-  verbified?: string;
-  default_quantifier?: string;
-  default_maxmin?: string;
-  default_goal?: number;
-}
+// The JSON document the service sends for GET /app/data and every change, in
+// the shapes the contract gives it (types only: no schema code reaches the
+// page). Fields are optional because the app reads a document it does not
+// validate; the empty document (no fields at all) is what the app holds when
+// signed out.
 
-export interface UserActivityDoc {
-  id?: string;
-  activity_id?: string;
-  active?: boolean;
-  frontpage?: boolean;
-  goal?: number;
-  maxmin?: string;
-  quantifier?: string;
-}
+export type { Maxmin, Quantifier } from "../../contract/document";
 
-export interface AmountDoc {
-  amount?: number;
-  user_activity_id?: string;
-}
+/** Every field optional, at every depth. */
+type Loose<T> = T extends readonly (infer Item)[]
+  ? Loose<Item>[]
+  : T extends object
+    ? { [K in keyof T]?: Loose<T[K]> }
+    : T;
 
-export interface CheckinDoc {
-  id?: string;
-  date?: number;
-  notes?: string | null;
-  amounts?: AmountDoc[];
-}
-
-export interface UserDoc {
-  authentication_token?: string;
-  email?: string;
-  id?: string;
-  name?: string;
-  notes?: boolean;
-  activities?: UserActivityDoc[];
-  checkins?: CheckinDoc[];
-}
-
-export interface AppData {
-  user?: UserDoc;
-  activities?: ActivityDoc[];
-}
+export type ActivityDoc = Loose<TemplateDocument>;
+export type UserActivityDoc = Loose<UserActivityDocument>;
+export type AmountDoc = Loose<AmountDocument>;
+export type CheckinDoc = Loose<CheckinDocument>;
+export type UserDoc = Loose<UserDocument>;
+export type AppData = Loose<AppDataDocument>;

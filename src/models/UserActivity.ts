@@ -1,6 +1,6 @@
 import { amount_hours_text, number_text, sensible_rounding } from "../utils/numbers";
 import { Activity } from "./Activity";
-import type { UserActivityDoc } from "./AppData";
+import type { Maxmin, Quantifier, UserActivityDoc } from "./AppData";
 import { copyFields, listOf } from "./build";
 import { props } from "./props";
 
@@ -15,8 +15,8 @@ export class UserActivity {
   declare activity_id: string;
   declare goal: number;
   declare id: string;
-  declare maxmin: string;
-  declare quantifier: string;
+  declare maxmin: Maxmin;
+  declare quantifier: Quantifier;
   declare frontpage: boolean;
 
   static build(doc: UserActivityDoc): UserActivity {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { Activity } from "./Activity";
+import type { Quantifier } from "./AppData";
 import { Checkin } from "./Checkin";
 import { props, setProps } from "./props";
 import { User } from "./User";
@@ -124,7 +125,8 @@ describe("UserActivity queries", () => {
 });
 
 describe("UserActivity goals", () => {
-  const goal = (quantifier: string, value: number) => UserActivity.build({ quantifier, goal: value });
+  const goal = (quantifier: string, value: number) =>
+    UserActivity.build({ quantifier: quantifier as Quantifier, goal: value });
 
   it.each([
     ["time", 7, 1, 7],
@@ -158,7 +160,9 @@ describe("UserActivity goals", () => {
     ["rating", false],
     [undefined, false],
   ])("%s is graphable: %s", (quantifier, graphable) => {
-    expect(UserActivity.build({ quantifier }).graphable).toBe(graphable);
+    expect(UserActivity.build({ quantifier: quantifier as Quantifier | undefined }).graphable).toBe(
+      graphable,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppData, CheckinDoc } from "../models/AppData";
+import type { AppData, CheckinDoc, Quantifier } from "../models/AppData";
 import { Checkin } from "../models/Checkin";
 import { setProps } from "../models/props";
 import { UserActivity } from "../models/UserActivity";
@@ -47,7 +47,7 @@ describe("building the steps", () => {
     ["no activity gives no step", [], []],
     ["an unknown way of tracking has no step", ["X", "B"], ["B"]],
   ])("%s", (_, chosen, expected) => {
-    const all = [...UserActivity.all(), UserActivity.build({ id: "X", quantifier: "minutes" })];
+    const all = [...UserActivity.all(), UserActivity.build({ id: "X", quantifier: "minutes" as Quantifier })];
     const picked = chosen.map((id) => all.find((ua) => ua.id === id)!);
     expect(ids(buildSections(picked))).toEqual(expected);
   });

@@ -1,3 +1,4 @@
+import type { Quantifier } from "../models/AppData";
 import type { Checkin } from "../models/Checkin";
 import type { UserActivity } from "../models/UserActivity";
 import type { FieldRecord, RequestRecord } from "../service/encode";
@@ -11,7 +12,7 @@ export type StepPosition = "previous" | "current" | "next" | "coming";
  * other way has no input to answer with, so it is left out.
  */
 export function buildSections(activities: readonly UserActivity[]): UserActivity[][] {
-  const by = (quantifier: string) => activities.filter((ua) => ua.quantifier === quantifier);
+  const by = (quantifier: Quantifier) => activities.filter((ua) => ua.quantifier === quantifier);
   const instances = by("instances");
   const sections = [...by("time"), ...by("rating")].map((ua) => [ua]);
   if (instances.length > 0) sections.push(instances);
