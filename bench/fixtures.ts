@@ -248,7 +248,7 @@ export async function seedCrowd(
           user_id: p.userId,
           activity_id: templates[i % templates.length].id,
           quantifier,
-          maxmin: "max",
+          maxmin: "max" as const,
           goal: Number(GOALS[quantifier]),
           active: (i < p.shape.active ? 1 : 0) as Flag,
           frontpage: 0 as const,
