@@ -26,8 +26,9 @@ export interface ServiceSettings {
   env?: Record<string, string>;
 }
 
-// the bench's own copy, so the checkout's build/ is left alone
-const COMPILED = join(import.meta.dirname, "results", "server");
+// the bench's own copy, so the checkout's build/ is left alone; it holds
+// server/ and, beside it, the contract/ the service imports
+const COMPILED = join(import.meta.dirname, "results", "build");
 const COMPILE_TIMEOUT_MS = 120_000;
 
 /** Compiles the service as `npm run build:server` does, into the bench's results. */
@@ -70,7 +71,7 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
   else delete env.DATABASE_SCHEMA;
   const nodeArgs = ["--enable-source-maps"];
   if (settings.cpuProfileDir) nodeArgs.push("--cpu-prof", `--cpu-prof-dir=${settings.cpuProfileDir}`);
-  const child = spawn(process.execPath, [...nodeArgs, join(COMPILED, "main.js")], {
+  const child = spawn(process.execPath, [...nodeArgs, join(COMPILED, "server", "main.js")], {
     env,
     stdio: ["ignore", "inherit", "inherit"],
   });
