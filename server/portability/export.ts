@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { templateDoc } from "../app-data.js";
 import { listUserActivities } from "../db/repositories/activities.js";
 import { findUserById } from "../db/repositories/users.js";
 import type { DB } from "../db/types.js";
@@ -29,15 +30,9 @@ export async function exportAccount(db: Kysely<DB>, userId: number): Promise<Exp
   const keys = new Set<string>();
   const templateOf = new Map<number, { name: string; custom: boolean }>();
   for (const row of templateRows) {
-    const template = {
-      custom: row.user_id !== null,
-      name: row.name,
-      printed_name: row.printed_name,
-      verbified: row.verbified,
-      default_quantifier: row.default_quantifier,
-      default_maxmin: row.default_maxmin,
-      default_goal: Number(row.default_goal),
-    };
+    // the document's fields of the template, less its id, which means nothing to another service
+    const { id: _id, ...fields } = templateDoc(row);
+    const template: ExportTemplate = { custom: row.user_id !== null, ...fields };
     templateOf.set(row.id, { name: template.name, custom: template.custom });
     if (keys.has(templateKey(template))) continue;
     keys.add(templateKey(template));

@@ -1,4 +1,10 @@
-import { MAXMINS, type Maxmin, QUANTIFIERS, type Quantifier } from "../../contract/document.js";
+import {
+  MAXMINS,
+  type Maxmin,
+  QUANTIFIERS,
+  type Quantifier,
+  type TemplateDocument,
+} from "../../contract/document.js";
 import { HttpError } from "../errors.js";
 import {
   checkAmount,
@@ -18,16 +24,11 @@ import {
 export const EXPORT_FORMAT = "vantor-export";
 export const EXPORT_VERSION = 1;
 
-export interface ExportTemplate {
+/** A template as the app-data document has it, without its id. */
+export type ExportTemplate = Omit<TemplateDocument, "id"> & {
   /** the user's own template, or one of the built-in catalogue */
   custom: boolean;
-  name: string;
-  printed_name: string;
-  verbified: string;
-  default_quantifier: Quantifier;
-  default_maxmin: Maxmin;
-  default_goal: number;
-}
+};
 
 export interface ExportActivity {
   /** the user activity's id in the exporting service; amounts refer to it */
