@@ -298,10 +298,21 @@ export async function seedCrowd(
         fragments.push({ id: c.id, fragment: checkinFragment({ id: c.id, date: c.date, notes: null }, own) });
       }
       for (const rows of chunks(amounts, 3)) await trx.insertInto("amounts").values(rows).execute();
-      for (const rows of chunks(fragments, 2)) {
-        const values = sql.join(rows.map((f) => sql`(cast(${f.id} as integer), ${f.fragment})`));
-        await sql`update checkins set fragment = v.column2 from (values ${values}) as v
-          where checkins.id = v.column1`.execute(trx);
+      // through the query builder, which names the table in the service's schema
+      for (const rows of chunks(fragments, 3)) {
+        const cases = sql.join(
+          rows.map((f) => sql`when ${f.id} then ${f.fragment}`),
+          sql` `,
+        );
+        await trx
+          .updateTable("checkins")
+          .set({ fragment: sql<string>`case id ${cases} end` })
+          .where(
+            "id",
+            "in",
+            rows.map((f) => f.id),
+          )
+          .execute();
       }
     }
   });
