@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, originMatcher } from "./app.js";
@@ -92,15 +92,19 @@ describe("the HTTP layer", () => {
     }
   });
 
-  it("compresses the document for a client that accepts it", async () => {
+  it.each([
+    ["gzip", gunzipSync],
+    // a web view's own list: brotli, compressed once, not again by the plugin
+    ["gzip, deflate, br", brotliDecompressSync],
+  ])("compresses the document once for a client that accepts %s", async (accept, decode) => {
     const user = await newUser(app);
     const reply = await app.inject({
       method: "GET",
       url: "/app/data",
-      headers: { ...user.headers, "accept-encoding": "gzip" },
+      headers: { ...user.headers, "accept-encoding": accept },
     });
-    expect(reply.headers["content-encoding"]).toBe("gzip");
-    expect(JSON.parse(gunzipSync(reply.rawPayload).toString()).user.email).toBe(user.email);
+    expect(reply.headers["content-encoding"]).toBe(accept === "gzip" ? "gzip" : "br");
+    expect(JSON.parse(decode(reply.rawPayload).toString()).user.email).toBe(user.email);
   });
 
   it.each([

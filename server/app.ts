@@ -28,6 +28,7 @@ import { sampleCheckinsAtStart } from "./db/consistency.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
+import { encodeDocument } from "./document-compression.js";
 import { HttpError, unavailable } from "./errors.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { passwordHasher } from "./passwords.js";
@@ -369,9 +370,11 @@ async function registerService(
   });
   // the document arrives written; serialising it again through the schema would double the work.
   // Fastify sends a serialiser's Buffer as it sends a string, though its types name only strings.
-  const sendAsWritten = ((payload: DocumentText) => payload.json) as unknown as (payload: unknown) => string;
-  app.addHook("preSerialization", async (_request, reply, payload) => {
-    if (payload instanceof DocumentText) reply.serializer(sendAsWritten);
+  // It is compressed here as well, in one piece (document-compression.ts).
+  app.addHook("preSerialization", async (request, reply, payload) => {
+    if (!(payload instanceof DocumentText)) return payload;
+    const bytes = await encodeDocument(request, reply, payload.json);
+    reply.serializer((() => bytes) as unknown as (payload: unknown) => string);
     return payload;
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
