@@ -41,6 +41,7 @@ import { type HealthState, healthRoutes } from "./routes/health.js";
 import { sessionRoutes } from "./routes/session.js";
 import { userActivityRoutes } from "./routes/user-activities.js";
 import { userRoutes } from "./routes/users.js";
+import { admitInTurns } from "./turns.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -329,6 +330,8 @@ async function registerService(
   const database = app.vantorDatabase;
   const hasher = await passwordHasher(config.passwordHashing);
   const ctx: ServiceContext = { database, hasher, config, limitSecret };
+  // first of all, so that every request waits its turn before any work is done for it
+  admitInTurns(app, config.httpRequestsPerTurn);
   // replies carry tokens and people's data: no browser, proxy or web view may
   // keep them; the built page's files set their own caching below
   app.addHook("onRequest", async (_request, reply) => {

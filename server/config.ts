@@ -91,6 +91,8 @@ export interface ServiceConfig {
   httpHeadersTimeoutMs: number;
   /** how long an idle keep-alive connection stays open */
   httpKeepAliveTimeoutMs: number;
+  /** most requests let through to their handlers in one turn of the event loop (turns.ts) */
+  httpRequestsPerTurn: number;
   rateLimits: RateLimits;
   /** key of the rate-limit counters' HMAC; when absent, one kept in the database */
   rateLimitSecret?: string;
@@ -158,6 +160,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   httpRequestTimeoutMs: 30_000,
   httpHeadersTimeoutMs: 10_000,
   httpKeepAliveTimeoutMs: 5000,
+  httpRequestsPerTurn: 4,
   rateLimits: DEFAULT_RATE_LIMITS,
   sessions: DEFAULT_SESSIONS,
   bounds: DEFAULT_BOUNDS,
@@ -271,6 +274,7 @@ type Resilience = Pick<
   | "httpRequestTimeoutMs"
   | "httpHeadersTimeoutMs"
   | "httpKeepAliveTimeoutMs"
+  | "httpRequestsPerTurn"
 >;
 
 function boolean(env: Env, name: string, fallback: boolean): boolean {
@@ -320,6 +324,7 @@ function resilience(env: Env): Resilience {
       100,
       600_000,
     ),
+    httpRequestsPerTurn: integer(env, "HTTP_REQUESTS_PER_TURN", d.httpRequestsPerTurn, 1, 1000),
   };
 }
 
