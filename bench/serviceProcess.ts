@@ -3,6 +3,7 @@
 // settings, listening on loopback.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -42,6 +43,24 @@ export function compileService(): void {
     throw new Error(`compiling the service failed (${result.status ?? result.signal})`);
 }
 
+/**
+ * The flags `npm run serve` starts the service with (the memory settings among
+ * them), so that the bench measures the service as it runs in production.
+ */
+export function productionNodeFlags(
+  serve = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")).scripts.serve,
+): string[] {
+  const command = /(?:^|&&\s*)node((?:\s+--[\w-]+(?:=\S+)?)*)\s+build\/server\/main\.js\s*$/.exec(
+    String(serve),
+  );
+  if (!command)
+    throw new Error('package.json\'s "serve" script no longer ends in node … build/server/main.js');
+  return command[1]
+    .trim()
+    .split(/\s+/)
+    .filter((flag) => flag !== "");
+}
+
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 // the browser logs in from one address again and again, and a load posts far
@@ -69,7 +88,7 @@ export async function startService(settings: ServiceSettings): Promise<ServicePr
   };
   if (settings.databaseSchema) env.DATABASE_SCHEMA = settings.databaseSchema;
   else delete env.DATABASE_SCHEMA;
-  const nodeArgs = ["--enable-source-maps"];
+  const nodeArgs = productionNodeFlags();
   if (settings.cpuProfileDir) nodeArgs.push("--cpu-prof", `--cpu-prof-dir=${settings.cpuProfileDir}`);
   const child = spawn(process.execPath, [...nodeArgs, join(COMPILED, "server", "main.js")], {
     env,
