@@ -32,6 +32,7 @@ describe("settings", () => {
       DATABASE_STATEMENT_TIMEOUT_MS: "2500",
       DATABASE_TRANSACTION_POOLING: "true",
       HTTP_KEEP_ALIVE_TIMEOUT_MS: "75000",
+      HTTP_REQUESTS_PER_TURN: "6",
     });
     expect(config).toMatchObject({
       port: 4201,
@@ -53,6 +54,7 @@ describe("settings", () => {
       databaseStatementTimeoutMs: 2500,
       databaseTransactionPooling: true,
       httpKeepAliveTimeoutMs: 75000,
+      httpRequestsPerTurn: 6,
     });
   });
 
@@ -64,6 +66,7 @@ describe("settings", () => {
     ["SERVICE_URL", "ftp://example.com"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "maybe"],
+    ["HTTP_REQUESTS_PER_TURN", "0"],
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["TRUST_PROXY", "10.0.0.1,example.com"],

@@ -160,7 +160,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
   httpRequestTimeoutMs: 30_000,
   httpHeadersTimeoutMs: 10_000,
   httpKeepAliveTimeoutMs: 5000,
-  httpRequestsPerTurn: 4,
+  httpRequestsPerTurn: 2,
   rateLimits: DEFAULT_RATE_LIMITS,
   sessions: DEFAULT_SESSIONS,
   bounds: DEFAULT_BOUNDS,
