@@ -171,8 +171,9 @@ export async function listAmounts(db: Kysely<DB>, checkinId: number): Promise<Am
 }
 
 /**
- * Stores a change of one check-in and rewrites its fragment; the only write of
- * `amounts` besides an account's deletion. The amounts given
+ * Stores a change of one check-in and rewrites its fragment; with
+ * `mergeIntoDay`, the only way to `amounts` besides an account's deletion
+ * (both through `storeAmounts`). The amounts given
  * replace the stored ones of the same user activities, the others stay;
  * `notes` replaces the notes when given. The check-in's row is updated first,
  * so a concurrent change of the same day (PostgreSQL) waits for this one to
@@ -192,10 +193,19 @@ export async function amendCheckin(
     .where("id", "=", checkinId)
     .returning(["id", "date", "notes"])
     .executeTakeFirstOrThrow();
+  await storeAmounts(db, checkin, amounts);
+}
+
+/** The amounts given in place of the stored ones of the same user activities, and the fragment after them. */
+async function storeAmounts(
+  db: Kysely<DB>,
+  checkin: Pick<CheckinRow, "id" | "date" | "notes">,
+  amounts: readonly AmountChange[],
+): Promise<void> {
   if (amounts.length > 0) {
     await db
       .insertInto("amounts")
-      .values(amounts.map((a) => ({ checkin_id: checkinId, ...a })))
+      .values(amounts.map((a) => ({ checkin_id: checkin.id, ...a })))
       .onConflict((oc) =>
         oc
           .columns(["checkin_id", "user_activity_id"])
@@ -219,8 +229,32 @@ export async function mergeIntoDay(
   amounts: readonly AmountChange[],
   notes: string | null | undefined,
 ): Promise<void> {
-  const checkin = await checkinForDay(db, userId, date);
-  await mergeIntoCheckin(db, checkin.id, amounts, notes);
+  // One statement finds or makes the day and updates it, where finding,
+  // making and updating took three: on PostgreSQL each is a round trip, and a
+  // check-in made ten of them. Like the update of amendCheckin it locks the
+  // day's row first, and a second phone's change of a new day waits for the
+  // first one's row and then updates it.
+  const kept = notes ? notes : undefined;
+  const updated_at = new Date().toISOString();
+  const checkin = await db
+    .insertInto("checkins")
+    .values({
+      user_id: userId,
+      date,
+      notes: kept ?? null,
+      created_at: updated_at,
+      updated_at,
+      fragment: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "date"])
+        .doUpdateSet(kept === undefined ? { updated_at } : { notes: kept, updated_at }),
+    )
+    .returning(["id", "date", "notes"])
+    .executeTakeFirstOrThrow();
+  // a new day's fragment is written here too, in the same transaction
+  await storeAmounts(db, checkin, amounts);
 }
 
 /** The same merge into a check-in already found. */
