@@ -4,7 +4,6 @@ import net, { type Socket } from "node:net";
 import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -12,6 +11,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import helmet from "helmet";
+
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
 import {
   type Bounds,
@@ -338,7 +339,13 @@ async function registerService(
     reply.header("cache-control", "no-store");
   });
 
-  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
+  // Helmet's headers, built once: the Fastify plugin rebuilt the middleware,
+  // policy parsing included, for every request, a few per cent of the
+  // service's time under load for the same headers each time.
+  const securityHeaders = helmet({ contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
+  app.addHook("onRequest", (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
   const allowed = originMatcher(config.corsOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
