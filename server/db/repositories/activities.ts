@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Maxmin, Quantifier } from "../../../contract/document.js";
 import { CATALOGUE } from "../../catalogue.js";
+import { prepared } from "../prepared.js";
 import type { ActivitiesTable, DB, Flag, UserActivitiesTable } from "../types.js";
 
 export type TemplateRow = Selectable<ActivitiesTable>;
@@ -20,16 +21,20 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
 }
 
 /** Built-in templates in catalogue order, then the user's own in creation order. */
-export async function listVisibleTemplates(db: Kysely<DB>, userId: number): Promise<TemplateRow[]> {
-  // one query, not one for each kind: every read of the document runs it
-  return db
+// one query, not one for each kind: every read of the document runs it
+const visibleTemplates = prepared(1, (db: Kysely<DB>, userId: number) =>
+  db
     .selectFrom("activities")
     .selectAll()
     .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", userId)]))
     .orderBy(sql`user_id is null`, "desc")
     .orderBy("position")
     .orderBy("id")
-    .execute();
+    .compile(),
+);
+
+export async function listVisibleTemplates(db: Kysely<DB>, userId: number): Promise<TemplateRow[]> {
+  return (await visibleTemplates(db, userId)).rows;
 }
 
 export async function findVisibleTemplate(
@@ -60,8 +65,12 @@ export async function insertCustomTemplate(
     .executeTakeFirstOrThrow();
 }
 
+const userActivities = prepared(1, (db: Kysely<DB>, userId: number) =>
+  db.selectFrom("user_activities").selectAll().where("user_id", "=", userId).orderBy("id").compile(),
+);
+
 export async function listUserActivities(db: Kysely<DB>, userId: number): Promise<UserActivityRow[]> {
-  return db.selectFrom("user_activities").selectAll().where("user_id", "=", userId).orderBy("id").execute();
+  return (await userActivities(db, userId)).rows;
 }
 
 export async function findUserActivity(

@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { CheckinDocument } from "../../../contract/document.js";
 import type { DialectName } from "../connection.js";
+import { prepared } from "../prepared.js";
 import type { AmountsTable, CheckinsTable, DB } from "../types.js";
 
 export type CheckinRow = Selectable<CheckinsTable>;
@@ -51,24 +52,36 @@ async function rewriteFragment(db: Kysely<DB>, checkin: Pick<CheckinRow, "id" | 
  * it is sent: decoding it into a string only to encode it again cost a
  * millisecond a read.
  */
+// built rather than written out, so that the table is named with its schema
+const postgresFragments = prepared(1, (db: Kysely<DB>, userId: number) =>
+  db
+    .selectFrom("checkins")
+    .select((eb) => [
+      eb.fn
+        .agg<string | null>("string_agg", ["fragment", sql.lit(",")])
+        .orderBy("date")
+        .as("joined"),
+      sql<string>`count(*) - count(fragment)`.as("missing"),
+    ])
+    .where("user_id", "=", userId)
+    .compile(),
+);
+
+// SQLite has no schemas: the table may be named
+const sqliteFragments = prepared(1, (db: Kysely<DB>, userId: number) =>
+  sql<{ joined: Uint8Array | null; dates: string | null; missing: number }>`
+    select cast(group_concat(fragment, ',') as blob) as joined, group_concat(date, ',') as dates,
+      count(*) - count(fragment) as missing
+    from checkins where user_id = ${userId}`.compile(db),
+);
+
 export async function checkinFragments(
   db: Kysely<DB>,
   dialect: DialectName,
   userId: number,
 ): Promise<Buffer> {
   if (dialect === "postgres") {
-    // built rather than written out, so that the table is named with its schema
-    const row = await db
-      .selectFrom("checkins")
-      .select((eb) => [
-        eb.fn
-          .agg<string | null>("string_agg", ["fragment", sql.lit(",")])
-          .orderBy("date")
-          .as("joined"),
-        sql<string>`count(*) - count(fragment)`.as("missing"),
-      ])
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
+    const row = (await postgresFragments(db, userId)).rows[0];
     if (Number(row?.missing) > 0) throw new Error(MISSING);
     return Buffer.from(row?.joined ?? "");
   }
@@ -77,11 +90,7 @@ export async function checkinFragments(
   // which doubled the query. So the fragments are joined as read, the dates
   // beside them in the same pass, and sorted only when the dates show that
   // the rows came in another order.
-  const { rows } = await sql<{ joined: Uint8Array | null; dates: string | null; missing: number }>`
-    select cast(group_concat(fragment, ',') as blob) as joined, group_concat(date, ',') as dates,
-      count(*) - count(fragment) as missing
-    from checkins where user_id = ${userId}`.execute(db);
-  const read = rows[0];
+  const read = (await sqliteFragments(db, userId)).rows[0];
   if (read && read.missing > 0) throw new Error(MISSING);
   if (!read?.joined) return Buffer.alloc(0);
   if (ascending(read.dates ?? "")) return asBuffer(read.joined);

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { prepared } from "../prepared.js";
 import type { DB } from "../types.js";
 import type { TemplateRow, UserActivityRow } from "./activities.js";
 import { MISSING } from "./checkins.js";
@@ -12,21 +13,9 @@ export interface DocumentRows {
   checkins: Buffer;
 }
 
-/**
- * Everything one user's document is made of, read by PostgreSQL in a single
- * statement, and so from a single snapshot without a transaction around it.
- * Reading the parts one by one inside a repeatable-read transaction took six
- * round trips per document, and under load the service spent a sixth of its
- * time in the socket writes of those statements alone. The lists come as the
- * database's JSON of the rows, which holds the same numbers as their columns.
- * Undefined when there is no such user.
- */
-export async function postgresDocumentRows(
-  db: Kysely<DB>,
-  userId: number,
-): Promise<DocumentRows | undefined> {
-  // built rather than written out, so that every table is named with its schema
-  const row = await db
+// built rather than written out, so that every table is named with its schema
+const documentStatement = prepared(1, (db: Kysely<DB>, userId: number) =>
+  db
     .selectFrom("users as u")
     .select((eb) => [
       "u.id",
@@ -59,7 +48,23 @@ export async function postgresDocumentRows(
         .as("missing"),
     ])
     .where("u.id", "=", userId)
-    .executeTakeFirst();
+    .compile(),
+);
+
+/**
+ * Everything one user's document is made of, read by PostgreSQL in a single
+ * statement, and so from a single snapshot without a transaction around it.
+ * Reading the parts one by one inside a repeatable-read transaction took six
+ * round trips per document, and under load the service spent a sixth of its
+ * time in the socket writes of those statements alone. The lists come as the
+ * database's JSON of the rows, which holds the same numbers as their columns.
+ * Undefined when there is no such user.
+ */
+export async function postgresDocumentRows(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<DocumentRows | undefined> {
+  const row = (await documentStatement(db, userId)).rows[0];
   if (!row) return undefined;
   if (Number(row.missing) > 0) throw new Error(MISSING);
   return {

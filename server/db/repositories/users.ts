@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
+import { prepared } from "../prepared.js";
 import type { DB, Flag, UsersTable } from "../types.js";
 
 export type UserRow = Selectable<UsersTable>;
@@ -31,8 +32,12 @@ export function isEmailOf(user: UserRow, email: string): boolean {
   return keysOf(email).includes(user.email_key);
 }
 
+const userById = prepared(1, (db: Kysely<DB>, id: number) =>
+  db.selectFrom("users").selectAll().where("id", "=", id).compile(),
+);
+
 export async function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  return (await userById(db, id)).rows[0];
 }
 
 export async function insertUser(
@@ -108,22 +113,34 @@ export interface TokenOwner {
 }
 
 /** The user that holds this token, when the token is live and the e-mail is theirs. */
+// every request runs it: prepared, for one e-mail key and for two
+const tokenOwner = (keys: 1 | 2) =>
+  prepared(
+    4 + keys,
+    (db: Kysely<DB>, hash: string, idleBefore: string, createdBefore: string, ...emailKeys: string[]) =>
+      db
+        .selectFrom("tokens")
+        .innerJoin("users", "users.id", "tokens.user_id")
+        .selectAll("users")
+        .select(["tokens.id as token_id", "tokens.last_used_at"])
+        .where("tokens.token_hash", "=", hash)
+        .where("users.email_key", "in", emailKeys)
+        .where("tokens.last_used_at", ">=", idleBefore)
+        .where("tokens.created_at", ">=", createdBefore)
+        .compile(),
+  );
+const tokenOwnerByKeys = { 1: tokenOwner(1), 2: tokenOwner(2) };
+
 export async function findTokenOwner(
   db: Kysely<DB>,
   email: string,
   tokenHash: string,
   cutoffs: TokenCutoffs,
 ): Promise<TokenOwner | undefined> {
-  const row = await db
-    .selectFrom("tokens")
-    .innerJoin("users", "users.id", "tokens.user_id")
-    .selectAll("users")
-    .select(["tokens.id as token_id", "tokens.last_used_at"])
-    .where("tokens.token_hash", "=", tokenHash)
-    .where("users.email_key", "in", keysOf(email))
-    .where("tokens.last_used_at", ">=", cutoffs.idleBefore)
-    .where("tokens.created_at", ">=", cutoffs.createdBefore)
-    .executeTakeFirst();
+  const keys = keysOf(email);
+  const lookup = tokenOwnerByKeys[keys.length as 1 | 2];
+  const { rows } = await lookup(db, tokenHash, cutoffs.idleBefore, cutoffs.createdBefore, ...keys);
+  const row = rows[0];
   if (!row) return undefined;
   const { token_id, last_used_at, ...user } = row;
   return { user, tokenId: token_id, lastUsedAt: last_used_at };
