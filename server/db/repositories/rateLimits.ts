@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { prepared } from "../prepared.js";
 import type { DB } from "../types.js";
 
 export interface Hit {
@@ -20,7 +21,14 @@ export async function countHit(
   nowSeconds: number,
 ): Promise<Hit> {
   const windowStart = nowSeconds - (nowSeconds % windowSeconds);
-  const row = await db
+  const row = (await hit(db, bucket, windowStart)).rows[0];
+  if (!row) throw new Error("the rate limit counter returned no row");
+  return { hits: Number(row.hits), windowStart, windowEnds: windowStart + windowSeconds };
+}
+
+// every signed-in write counts one: prepared
+const hit = prepared(2, (db: Kysely<DB>, bucket: string, windowStart: number) =>
+  db
     .insertInto("rate_limits")
     .values({ bucket, window_start: windowStart, hits: 1 })
     .onConflict((oc) =>
@@ -29,9 +37,8 @@ export async function countHit(
         .doUpdateSet((eb) => ({ hits: eb(eb.ref("rate_limits.hits"), "+", 1) })),
     )
     .returning("hits")
-    .executeTakeFirstOrThrow();
-  return { hits: Number(row.hits), windowStart, windowEnds: windowStart + windowSeconds };
-}
+    .compile(),
+);
 
 /** Takes back a hit that turned out not to count (a login that succeeded). */
 export async function uncountHit(db: Kysely<DB>, bucket: string, windowStart: number): Promise<void> {
