@@ -35,12 +35,22 @@ export function checkinFragment(
  * drift apart.
  */
 async function rewriteFragment(db: Kysely<DB>, checkin: Pick<CheckinRow, "id" | "date" | "notes">) {
-  await db
-    .updateTable("checkins")
-    .set({ fragment: checkinFragment(checkin, await listAmounts(db, checkin.id)) })
-    .where("id", "=", checkin.id)
-    .execute();
+  await storeFragment(db, checkinFragment(checkin, await listAmounts(db, checkin.id)), checkin.id);
 }
+
+// every change of a day ends with these two: prepared
+const storeFragment = prepared(2, (db: Kysely<DB>, fragment: string, id: number) =>
+  db.updateTable("checkins").set({ fragment }).where("id", "=", id).compile(),
+);
+
+const amountsOf = prepared(1, (db: Kysely<DB>, checkinId: number) =>
+  db
+    .selectFrom("amounts")
+    .select(["checkin_id", "user_activity_id", "amount"])
+    .where("checkin_id", "=", checkinId)
+    .orderBy("user_activity_id")
+    .compile(),
+);
 
 /**
  * Every check-in of the user by date, as the JSON text of the document's
@@ -171,12 +181,7 @@ export async function checkinForDay(db: Kysely<DB>, userId: number, date: number
 
 /** The amounts of one check-in by user activity, as the document lists them. */
 export async function listAmounts(db: Kysely<DB>, checkinId: number): Promise<AmountRow[]> {
-  return db
-    .selectFrom("amounts")
-    .select(["checkin_id", "user_activity_id", "amount"])
-    .where("checkin_id", "=", checkinId)
-    .orderBy("user_activity_id")
-    .execute();
+  return (await amountsOf(db, checkinId)).rows;
 }
 
 /**
