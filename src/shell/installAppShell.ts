@@ -11,6 +11,22 @@ export interface ShellOptions {
   history?: HistoryLike;
 }
 
+// Whether the page has been scrolled away from its top, as its scroll events
+// last told. Asking the window right after a render (scrollY) would make the
+// browser lay the new screen out there and then, half drawn, before its frame.
+const scrolledViews = new WeakMap<Window, { away: boolean }>();
+
+function scrollWatch(view: Window): { away: boolean } {
+  let watch = scrolledViews.get(view);
+  if (!watch) {
+    const state = { away: view.scrollY > 0 };
+    view.addEventListener("scroll", () => (state.away = view.scrollY > 0), { passive: true });
+    scrolledViews.set(view, state);
+    watch = state;
+  }
+  return watch;
+}
+
 /**
  * A new screen starts at its top, and the focus goes to its main heading (or
  * to the page area where it has none), so that keyboards and screen readers
@@ -23,7 +39,11 @@ export function focusNewScreen(container: HTMLElement): void {
   const target = area.querySelector<HTMLElement>("h1") ?? area;
   if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
   const view = container.ownerDocument.defaultView;
-  if (view && view.scrollY > 0) view.scrollTo(0, 0);
+  const watch = view && scrollWatch(view);
+  if (view && watch?.away) {
+    watch.away = false;
+    view.scrollTo(0, 0);
+  }
   target.focus({ preventScroll: true });
 }
 
@@ -36,6 +56,8 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
   let routeRenderQueued = false;
   let shownRoute: string | undefined;
   const back: BackHistory | undefined = options.history ? installBackControl(options.history) : undefined;
+  const view = container.ownerDocument.defaultView;
+  if (view) scrollWatch(view);
 
   const doRender = () => {
     markedRender(() => render(h(MyRoutes, null), container));
