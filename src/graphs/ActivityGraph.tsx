@@ -28,6 +28,6 @@ export function ActivityGraph({ activity }: { activity: UserActivity }) {
       goalText: target ? activity.goalText() : undefined,
     });
     return scene;
-  });
+  }, `activity ${activity.id}`);
   return <div class="graph graph_section" ref={ref} />;
 }

@@ -15,14 +15,17 @@ export const UNNAMED_ACTIVITY = "Unnamed activity";
 export function StreamGraph({ activities }: { activities: UserActivity[] }) {
   // Like the drawing, whether there is anything to draw is settled on the first render.
   const [empty] = useState(() => activities.length === 0);
-  const ref = useDrawOnce((width, height) => {
-    if (empty) return undefined;
-    const layers = activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y));
-    const names = activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY);
-    const scene = streamGraphLayout({ width, height, layers, names });
-    scene.label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
-    return scene;
-  });
+  const ref = useDrawOnce(
+    (width, height) => {
+      if (empty) return undefined;
+      const layers = activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y));
+      const names = activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY);
+      const scene = streamGraphLayout({ width, height, layers, names });
+      scene.label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
+      return scene;
+    },
+    `stream ${activities.map((ua) => ua.id).join(" ")}`,
+  );
   if (empty) {
     return (
       <div class="stream_graph_section stream_graph_empty">

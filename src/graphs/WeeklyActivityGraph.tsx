@@ -40,6 +40,6 @@ export function WeeklyActivityGraph({ activity, inline }: { activity: UserActivi
       goalText: target ? activity.goalText() : undefined,
     });
     return scene;
-  });
+  }, `weekly ${activity.id}`);
   return <div class={weeklyAreaClass(inline)} ref={ref} />;
 }

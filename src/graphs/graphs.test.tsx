@@ -8,7 +8,8 @@ import { parsePath, r6 } from "../testing/charts";
 import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { ActivityGraph } from "./ActivityGraph";
 import { EMPTY_STREAM_TEXT, StreamGraph, UNNAMED_ACTIVITY } from "./StreamGraph";
-import { contentSize } from "./useDrawOnce";
+import type { SvgScene } from "./svgScene";
+import { contentSize, useDrawOnce } from "./useDrawOnce";
 import { WeeklyActivityGraph } from "./WeeklyActivityGraph";
 
 // happy-dom does no layout: give every element a box, and the areas a padding
@@ -229,6 +230,47 @@ describe("drawing without Preact's commit step", () => {
       CONTENT.width,
     ]);
     expect(drawnInto).toEqual([kept.firstElementChild]);
+  });
+});
+
+describe("a chart mounted again", () => {
+  const built: string[] = [];
+  // draws its size, the goal of a1 in the document and the day, counting its builds
+  function Probe({ chart }: { chart: string }) {
+    const ref = useDrawOnce((width, height): SvgScene => {
+      built.push(chart);
+      const text = `${width}x${height} ${ua("a1").goal} ${new Date().getDate()}`;
+      return { width, height, className: "probe", label: text, nodes: [{ tag: "text", attrs: {}, text }] };
+    }, chart);
+    return <div class="graph" ref={ref} />;
+  }
+  const drawn = () => render(<Probe chart="probe" />).container.querySelector("svg")!;
+
+  it.each([
+    ["the same document, day and size", () => undefined, 1],
+    ["a new document", () => loadDocument({ activities: [userActivity("a1", { goal: 3 })] }), 2],
+    ["the next day", () => vi.setSystemTime(new Date(2026, 11, 24, 9)), 2],
+    ["another size", () => vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(420), 2],
+  ])("builds once more only when what it draws from changed: %s", (_, change, builds) => {
+    built.length = 0;
+    const first = drawn();
+    const before = first.outerHTML;
+    cleanup();
+    change();
+    const again = drawn();
+    expect(built).toHaveLength(builds);
+    expect(again).not.toBe(first);
+    expect(again.isConnected).toBe(true);
+    expect(again.closest(".graph")?.getAttribute("aria-label")).toBe(again.textContent);
+    if (builds === 1) expect(again.outerHTML).toBe(before);
+    else expect(again.outerHTML).not.toBe(before);
+  });
+
+  it("never shares a drawing between charts of other names", () => {
+    built.length = 0;
+    render(<Probe chart="one" />);
+    render(<Probe chart="two" />);
+    expect(built).toEqual(["one", "two"]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { options } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { props } from "../models/props";
 import { drawScene, type SvgScene } from "./svgScene";
 
 /**
@@ -34,6 +35,8 @@ export function contentSize(area: HTMLElement): { width: number; height: number 
 interface PendingDraw {
   area: HTMLElement;
   scene: SvgScene;
+  /** where the finished drawing is kept for the next mount of the same chart */
+  kept?: KeptDrawing;
   /** the area lay outside the viewport when it was measured */
   away: boolean;
   svg?: SVGSVGElement;
@@ -55,8 +58,43 @@ function drawPending(): void {
       draw.area.setAttribute("role", "img");
       draw.area.setAttribute("aria-label", draw.scene.label);
     }
-    draw.svg = drawScene(draw.area, draw.scene);
+    const kept = draw.kept;
+    if (kept?.svg) {
+      draw.svg = draw.area.appendChild(kept.svg.cloneNode(true) as SVGSVGElement);
+    } else {
+      draw.svg = drawScene(draw.area, draw.scene);
+      if (kept) kept.svg = draw.svg.cloneNode(true) as SVGSVGElement;
+    }
   }
+}
+
+// A chart is drawn from the app data, today's date and its area's size alone,
+// and the document is replaced whole, never edited: going back to a screen
+// draws the same pictures again. So each drawing is kept with the document it
+// came from, and a later mount of the same chart on the same day and at the
+// same size copies it in one step instead of working out the series and
+// building the elements anew. A new document starts with none kept, and the
+// old ones go with it.
+interface KeptDrawing {
+  scene: SvgScene;
+  /** a copy never put on screen, cloned for each mount */
+  svg?: SVGSVGElement;
+}
+
+const keptDrawings = new WeakMap<object, Map<string, KeptDrawing>>();
+
+function localDay(now = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+}
+
+function keptWithDocument(): Map<string, KeptDrawing> | undefined {
+  if (props === null || typeof props !== "object") return undefined;
+  let kept = keptDrawings.get(props);
+  if (!kept) {
+    kept = new Map();
+    keptDrawings.set(props, kept);
+  }
+  return kept;
 }
 
 // A screen of many charts (the activities list has one per activity) draws
@@ -135,18 +173,29 @@ hooked[commitOption] = (...args: unknown[]) => {
  * Draws the scene once, when the area first comes on screen, from the data of
  * that first render and the area's size at that time. Preact never sees the SVG
  * (the area renders no children), so later renders leave the drawing alone; a
- * new mount draws anew.
+ * new mount draws anew, from the drawing kept under `chart` when the document,
+ * the day and the size are the same. `chart` names what `build` draws from
+ * the document (the kind of chart and its activities), so that two charts
+ * that draw differently never share a name.
  */
-export function useDrawOnce(build: (width: number, height: number) => SvgScene | undefined) {
+export function useDrawOnce(build: (width: number, height: number) => SvgScene | undefined, chart?: string) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area) return;
     const { width, height } = contentSize(area);
-    const scene = build(width, height);
-    if (!scene) return;
+    const shelf = chart === undefined ? undefined : keptWithDocument();
+    const key = `${chart}|${localDay()}|${width}x${height}`;
+    let kept = shelf?.get(key);
+    if (!kept) {
+      const built = build(width, height);
+      if (!built) return;
+      kept = { scene: built };
+      shelf?.set(key, kept);
+    }
+    const scene = kept.scene;
     // the layout that measuring brought about is still current: no chart has drawn yet
-    const draw: PendingDraw = { area, scene, away: outOfView(area) };
+    const draw: PendingDraw = { area, scene, kept: shelf ? kept : undefined, away: outOfView(area) };
     queueDraw(draw);
     return () => {
       draw.cancelled = true;
