@@ -160,7 +160,7 @@ describe("charts out of view", () => {
     }
   }
 
-  it("draws every chart, and keeps those below the viewport out of the browser's rendering until they come near", () => {
+  it("draws the charts in view at once, and those below the viewport, named and held out of the browser's rendering, soon after", async () => {
     const realWatcher = window.IntersectionObserver;
     Object.assign(window, { IntersectionObserver: Watcher });
     // the second chart lies a screen below the first, the third beyond the viewport's height
@@ -176,7 +176,11 @@ describe("charts out of view", () => {
       });
       const { container, unmount } = render(<ThreeCharts />);
       const areas = [...container.querySelectorAll<HTMLElement>(".graph")];
-      expect(areas.map((a) => a.querySelectorAll("svg").length)).toEqual([1, 1, 1]);
+      const drawn = () => areas.map((a) => a.querySelectorAll("svg").length);
+      expect(drawn()).toEqual([1, 0, 0]);
+      // screen readers reach every chart, drawn or not
+      expect(areas.map((a) => a.getAttribute("role"))).toEqual(["img", "img", "img"]);
+      expect(areas.every((a) => (a.getAttribute("aria-label") ?? "").length > 0)).toBe(true);
       const skipped = () => areas.map((a) => a.style.getPropertyValue("content-visibility"));
       expect(window.innerHeight).toBeLessThan(900);
       expect(skipped()).toEqual(["", "hidden", "hidden"]);
@@ -188,7 +192,22 @@ describe("charts out of view", () => {
       watcher.near(areas[2], false);
       watcher.near(areas[1]);
       expect(skipped()).toEqual(["", "", "hidden"]);
+      expect(drawn()).toEqual([1, 1, 0]);
+      // at the size measured with the others, in the first render
+      const late = areas[1].querySelector("svg")!;
+      expect([late.getAttribute("width"), late.getAttribute("height")]).toEqual([
+        CONTENT.width,
+        CONTENT.height,
+      ]);
       expect([...watcher.watched]).toEqual([areas[2]]);
+
+      // the rest once the page is idle, still held back until it comes near
+      await vi.waitFor(() => expect(drawn()).toEqual([1, 1, 1]));
+      expect(areas[1].querySelectorAll("svg")).toHaveLength(1);
+      expect(skipped()).toEqual(["", "", "hidden"]);
+      watcher.near(areas[2]);
+      expect(drawn()).toEqual([1, 1, 1]);
+      expect(skipped()).toEqual(["", "", ""]);
 
       unmount();
       expect(watcher.watched.size).toBe(0);

@@ -50,21 +50,24 @@ function drawPending(): void {
   pending = [];
   for (const draw of queue) {
     if (draw.cancelled) continue;
-    // set before the drawing goes in, so the browser never styles it while away
-    if (draw.away) holdBack(draw.area);
-    // on the area, not the drawing: a chart held back is skipped by screen readers
-    // too, but the area itself stays in view of them
+    // on the area, not the drawing: it names the chart to screen readers even
+    // while the drawing waits below the fold
     if (draw.scene.label !== undefined) {
       draw.area.setAttribute("role", "img");
       draw.area.setAttribute("aria-label", draw.scene.label);
     }
-    const kept = draw.kept;
-    if (kept?.svg) {
-      draw.svg = draw.area.appendChild(kept.svg.cloneNode(true) as SVGSVGElement);
-    } else {
-      draw.svg = drawScene(draw.area, draw.scene);
-      if (kept) kept.svg = draw.svg.cloneNode(true) as SVGSVGElement;
-    }
+    if (!(draw.away && holdBack(draw))) drawNow(draw);
+  }
+}
+
+function drawNow(draw: PendingDraw): void {
+  if (draw.svg || draw.cancelled) return;
+  const kept = draw.kept;
+  if (kept?.svg) {
+    draw.svg = draw.area.appendChild(kept.svg.cloneNode(true) as SVGSVGElement);
+  } else {
+    draw.svg = drawScene(draw.area, draw.scene);
+    if (kept) kept.svg = draw.svg.cloneNode(true) as SVGSVGElement;
   }
 }
 
@@ -97,19 +100,22 @@ function keptWithDocument(): Map<string, KeptDrawing> | undefined {
   return kept;
 }
 
-// A screen of many charts (the activities list has one per activity) draws
-// them all at once, but only the first few are in view. A chart outside the
-// viewport is drawn like the others, and the browser is told to skip the
-// drawing's style, layout and paint until the area comes near, which is most
-// of a chart's cost: the first frame shows the charts in view sooner, and the
-// ones just below follow in the next frame, when the watcher first reports
-// them near. The area keeps its own size (the style sheets fix it), so nothing
-// moves when it is let through. The browser's own "content-visibility: auto"
-// counts nearly three screens as near, which on a phone is the whole list.
+// A screen of many charts (the activities list has one per activity) has
+// only the first few in view. A chart outside the viewport is not drawn in the
+// render: building its elements was a large part of the first frame of the
+// list, for charts nobody sees yet. It is drawn once the page is idle after
+// that frame, or sooner if it comes near, and the browser skips its style,
+// layout and paint until it comes near, which is most of a chart's cost. The
+// area keeps its own size (the style sheets fix it), so nothing moves when the
+// drawing goes in or is let through. The browser's own "content-visibility:
+// auto" counts nearly three screens as near, which on a phone is the whole list.
 const NEAR = "50% 0px"; // half a viewport above and below it
 // one watcher per window, known by the window's own constructor
 type View = Window & typeof globalThis;
 const watchers = new WeakMap<typeof IntersectionObserver, IntersectionObserver>();
+
+// the drawings still held back, by their areas
+const held = new WeakMap<Element, PendingDraw>();
 
 function watcher(view: View): IntersectionObserver {
   const Observer = view.IntersectionObserver;
@@ -119,8 +125,11 @@ function watcher(view: View): IntersectionObserver {
       (entries, self) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
-          (entry.target as HTMLElement).style.removeProperty("content-visibility");
           self.unobserve(entry.target);
+          const draw = held.get(entry.target);
+          held.delete(entry.target);
+          if (draw) drawNow(draw);
+          (entry.target as HTMLElement).style.removeProperty("content-visibility");
         }
       },
       { rootMargin: NEAR },
@@ -140,14 +149,35 @@ function outOfView(area: HTMLElement): boolean {
   return top >= view.innerHeight || bottom <= 0;
 }
 
-function holdBack(area: HTMLElement): void {
-  const view = area.ownerDocument.defaultView as View | null;
-  if (!view) return;
-  area.style.setProperty("content-visibility", "hidden");
-  watcher(view).observe(area);
+/** Leaves the drawing to the watcher and the idle time; false where there is no window, to draw it now. */
+function holdBack(draw: PendingDraw): boolean {
+  const view = draw.area.ownerDocument.defaultView as View | null;
+  if (!view) return false;
+  // set before the drawing goes in, so the browser never styles it while away
+  draw.area.style.setProperty("content-visibility", "hidden");
+  held.set(draw.area, draw);
+  watcher(view).observe(draw.area);
+  if (idle.push(draw) === 1) whenIdle(view, drawIdle);
+  return true;
+}
+
+// the drawings held back by the last renders, drawn together once the page is idle
+let idle: PendingDraw[] = [];
+
+function drawIdle(): void {
+  const queue = idle;
+  idle = [];
+  for (const draw of queue) drawNow(draw);
+}
+
+function whenIdle(view: View, run: () => void): void {
+  // a second at most, so a page that is never idle still gets its charts
+  if (typeof view.requestIdleCallback === "function") view.requestIdleCallback(run, { timeout: 1000 });
+  else view.setTimeout(run, 0);
 }
 
 function letGo(area: HTMLElement): void {
+  held.delete(area);
   const view = area.ownerDocument.defaultView as View | null;
   if (view) watchers.get(view.IntersectionObserver)?.unobserve(area);
 }
@@ -174,7 +204,8 @@ hooked[commitOption] = (...args: unknown[]) => {
  * that first render and the area's size at that time. Preact never sees the SVG
  * (the area renders no children), so later renders leave the drawing alone; a
  * new mount draws anew, from the drawing kept under `chart` when the document,
- * the day and the size are the same. `chart` names what `build` draws from
+ * the day and the size are the same. An area below the viewport draws its
+ * scene after the first frame. `chart` names what `build` draws from
  * the document (the kind of chart and its activities), so that two charts
  * that draw differently never share a name.
  */
