@@ -1,6 +1,6 @@
 import { curveMonotoneX, line } from "d3-shape";
 import { describe, expect, it } from "vitest";
-import { classesInOrder, numericAttr, type PathCommand, parsePath, r6 } from "../testing/charts";
+import { classesInOrder, type PathCommand, parsePath, r6 } from "../testing/charts";
 import { fillColorFor, streamGraphLayout, wiggleBaseline } from "./streamGraphLayout";
 import { findByClass, type SvgNode } from "./svgScene";
 
@@ -92,10 +92,15 @@ describe("streamGraphLayout", () => {
     const [axis] = findByClass(nodes, "x axis");
     expect(axis.attrs.transform).toBe(`translate(0,${H})`);
     expect(axis.children?.[0].attrs.d).toBe("M10,0H290");
-    const ticks = axis.children?.slice(1) ?? [];
-    expect(ticks.map((t) => [numericAttr(t, "x1"), numericAttr(t, "x2"), t.attrs.y1, t.attrs.y2])).toEqual(
-      Array.from({ length: 14 }, (_, j) => [xj(j), xj(j), 0, -H]),
+    // one line a day, each from the axis to the top
+    const ticks = parsePath(String(axis.children?.[1].attrs.d));
+    expect(ticks.map((c) => [c.op, ...c.args])).toEqual(
+      Array.from({ length: 14 }, (_, j) => [
+        ["M", xj(j), 0],
+        ["V", -H],
+      ]).flat(),
     );
+    expect(axis.children).toHaveLength(2);
   });
 
   it("runs the lower boundary backwards along the same monotone curve as forwards", () => {

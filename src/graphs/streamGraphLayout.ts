@@ -85,9 +85,12 @@ export function streamGraphLayout(input: StreamGraphInput): SvgScene {
   const x = linearScale([0, Math.max(columns - 1, 0)], [MARGIN, W - MARGIN]);
   const y = linearScale([0, top], [H - MARGIN, MARGIN]);
 
+  // the day lines are one path, a piece per day: the home screen styles, lays
+  // out and paints each element of its drawing, and they look the same
   const axis: SvgNode[] = [{ tag: "path", attrs: { class: "domain", d: `M${MARGIN},0H${W - MARGIN}` } }];
-  for (let j = 0; j < columns; j++) {
-    axis.push({ tag: "line", attrs: { class: "tick", x1: x(j), y1: 0, x2: x(j), y2: -H } });
+  if (columns > 0) {
+    const ticks = Array.from({ length: columns }, (_, j) => `M${x(j)},0V${-H}`).join("");
+    axis.push({ tag: "path", attrs: { class: "tick", d: ticks } });
   }
   const nodes: SvgNode[] = [
     { tag: "g", attrs: { class: "x axis", transform: `translate(0,${H})` }, children: axis },
