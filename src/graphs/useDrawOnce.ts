@@ -228,9 +228,10 @@ export function useDrawOnce(build: (width: number, height: number) => SvgScene |
     // the layout that measuring brought about is still current: no chart has drawn yet
     const draw: PendingDraw = { area, scene, kept: shelf ? kept : undefined, away: outOfView(area) };
     queueDraw(draw);
+    // the drawing goes with its area, which Preact takes off the page with the
+    // screen; taking each drawing out first was one more change of the page per chart
     return () => {
       draw.cancelled = true;
-      draw.svg?.remove();
       if (draw.away) letGo(area);
     };
   }, []);
