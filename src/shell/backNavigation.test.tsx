@@ -181,6 +181,23 @@ describe("a new screen", () => {
     await show("/");
     expect(document.activeElement?.className).toBe("page-area");
   });
+
+  it("starts at the top of the page when it was scrolled, and scrolls nothing when it was not", async () => {
+    await show("home");
+    const scrolls = vi.spyOn(window, "scrollTo");
+    await show("activity/show/a1");
+    expect(scrolls).not.toHaveBeenCalled();
+    // as the browser reports a scroll by the user
+    Object.defineProperty(window, "scrollY", { configurable: true, value: 300 });
+    window.dispatchEvent(new Event("scroll"));
+    await show("home");
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(scrolls).toHaveBeenLastCalledWith(0, 0);
+    Object.defineProperty(window, "scrollY", { configurable: true, value: 0 });
+    window.dispatchEvent(new Event("scroll"));
+    await show("activity/show/a1");
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("the phone shells' back button", () => {
