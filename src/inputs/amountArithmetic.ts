@@ -155,3 +155,14 @@ export function ratingAfterKey(amount: RatingAmount, key: string): number | null
 export function ratingText(amount: RatingAmount): string {
   return typeof amount === "number" ? number_text(amount) : amount;
 }
+
+/**
+ * What the method's amount input sends before anyone touches it: its hidden
+ * value as the input itself first writes it, for a form that holds the value
+ * of a step whose controls are not built yet.
+ */
+export function untouchedAmountText(quantifier: string | undefined, defaultValue: AmountDefault): string {
+  if (quantifier === "time") return timeAsHours(initialTime(defaultValue));
+  if (quantifier === "rating") return ratingText(initialRating(defaultValue));
+  return number_text(initialInstances(defaultValue));
+}

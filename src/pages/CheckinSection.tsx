@@ -1,5 +1,7 @@
+import { Fragment } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
+import { untouchedAmountText } from "../inputs/amountArithmetic";
 import { InstanceInput } from "../inputs/InstanceInput";
 import { RatingInput } from "../inputs/RatingInput";
 import { TimeInput } from "../inputs/TimeInput";
@@ -15,11 +17,19 @@ export interface CheckinSectionProps {
   stepPrev: () => void;
   stepNext: () => void;
   positionClass: StepPosition;
+  /**
+   * Whether the step has its question and controls. A step the user has not
+   * come near yet holds only its form values, as its inputs would first send
+   * them: with many activities the steps ahead were most of the form's first
+   * render, though nothing of them shows before the user moves on.
+   */
+  built: boolean;
 }
 
 /** Called as a function: one component fewer for each of the form's many amounts. */
 function amountInput(ua: UserActivity, checkin: Checkin, promptId: string) {
   const amount = defaultAmount(ua, checkin);
+  // keep the methods' order in step with untouchedAmountText
   if (ua.quantifier === "time") return <TimeInput defaultValue={amount} />;
   // a rating has a step of its own, so the step's question names its slider
   if (ua.quantifier === "rating")
@@ -40,6 +50,22 @@ export function CheckinSection(props: CheckinSectionProps) {
     if (isCurrent && !wasCurrent.current) prompt.current?.focus({ preventScroll: true });
     wasCurrent.current = isCurrent;
   }, [isCurrent]);
+  if (!props.built) {
+    return (
+      <div class={`checkin_item ${positionClass}`} aria-hidden="true" data-step={num}>
+        {activities.map((ua) => (
+          <Fragment key={ua.id}>
+            <input type="hidden" name="user_activity_id" value={ua.id} />
+            <input
+              type="hidden"
+              name="amount"
+              value={untouchedAmountText(ua.quantifier, defaultAmount(ua, checkin))}
+            />
+          </Fragment>
+        ))}
+      </div>
+    );
+  }
   return (
     <div class={`checkin_item ${positionClass}`} aria-hidden={isCurrent ? undefined : "true"} data-step={num}>
       <h2 class="checkin_prompt" id={promptId} ref={prompt} tabIndex={-1}>

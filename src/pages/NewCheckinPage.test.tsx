@@ -165,6 +165,45 @@ describe("the check-in form", () => {
     expect(props).toEqual({ user: { activities: [] } });
   });
 
+  it("holds the same values for the steps ahead, before they have controls, as their inputs send", () => {
+    // six steps: five of one activity each, then the counted ones; odd targets and stored amounts
+    const ua = (id: string, quantifier: string, goal: unknown) =>
+      ({ id, activity_id: "t1", active: true, quantifier, goal }) as never;
+    setProps({
+      activities: doc.activities,
+      user: {
+        activities: [
+          ua("a", "time", 5),
+          ua("g", "time", "x"),
+          ua("b", "time", -2),
+          ua("c", "rating", 0.5),
+          ua("d", "rating", "x"),
+          ua("e", "instances", 10),
+          ua("f", "instances", 3),
+        ],
+        checkins: [
+          {
+            id: "c1",
+            date: 20150205,
+            amounts: [
+              { user_activity_id: "b", amount: 1.3 },
+              { user_activity_id: "c", amount: 1.234 },
+              { user_activity_id: "f", amount: 2.7 },
+            ],
+          },
+        ],
+      },
+    });
+    const { container } = render(<NewCheckinPage date="20150205" />);
+    const ahead = container.querySelectorAll("[data-step] .checkin_inputs").length;
+    expect(ahead).toBe(2); // the current step and the next have their controls
+    const before = amounts(container);
+    for (let i = 0; i < 5; i++) click("Next");
+    expect(container.querySelectorAll("[data-step] .checkin_inputs")).toHaveLength(6);
+    expect(amounts(container)).toEqual(before);
+    expect(before).toEqual(["0.75", "0", "1.25", "1.234", "0", "1", "2"]);
+  });
+
   it("amends a stored day at its own path, keeping a stored 0 and filling in what is missing", () => {
     post.mockReturnValue(new Promise(() => {}));
     const { container } = render(<NewCheckinPage date="20150204" />);

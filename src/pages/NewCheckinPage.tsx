@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { NotFoundSection } from "../components/NotFoundSection";
@@ -28,6 +28,8 @@ function sendCheckin(form: HTMLFormElement): Promise<void> {
 export function NewCheckinPage({ date }: { date: string }) {
   const [step, setStep] = useState(0);
   const [isError, setIsError] = useState(false);
+  // the furthest step reached: it and the one after it have their controls, and keep them
+  const reached = useRef(0);
 
   if (!NewCheckinPage.isDayKey(date)) return <NotFoundSection text="There is no such day to check in for." />;
 
@@ -36,6 +38,7 @@ export function NewCheckinPage({ date }: { date: string }) {
   // the app data may have lost activities since the step was reached
   const last = Math.max(sections.length - 1, 0);
   const current = Math.min(step, last);
+  reached.current = Math.max(reached.current, current);
   const doStep = (num: number, val: number) => setStep((s) => moveStep(Math.min(s, last), num, val));
 
   const onSubmit = (event: Event) => {
@@ -68,6 +71,7 @@ export function NewCheckinPage({ date }: { date: string }) {
               stepPrev={() => doStep(num, -1)}
               stepNext={() => doStep(num, +1)}
               positionClass={positionClass(current, num)}
+              built={num <= reached.current + 1}
             />
           ))}
         </div>
