@@ -1,4 +1,4 @@
-import { Fragment } from "preact";
+import { Component, Fragment } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { untouchedAmountText } from "../inputs/amountArithmetic";
@@ -14,8 +14,8 @@ export interface CheckinSectionProps {
   total: number;
   activities: UserActivity[];
   checkin: Checkin;
-  stepPrev: () => void;
-  stepNext: () => void;
+  /** moves from the step `num` by `val` steps */
+  onMove: (num: number, val: number) => void;
   positionClass: StepPosition;
   /**
    * Whether the step has its question and controls. A step the user has not
@@ -38,7 +38,7 @@ function amountInput(ua: UserActivity, checkin: Checkin, promptId: string) {
 }
 
 /** One step of the check-in: its question, one amount input per activity, its moves. */
-export function CheckinSection(props: CheckinSectionProps) {
+function Step(props: CheckinSectionProps) {
   const { num, total, activities, checkin, positionClass } = props;
   const isCurrent = positionClass === "current";
   const prompt = useRef<HTMLHeadingElement>(null);
@@ -80,28 +80,51 @@ export function CheckinSection(props: CheckinSectionProps) {
         ))}
       </div>
       <div class="checkin_buttons">
-        {num > 0 && CheckinSection.backButton(props.stepPrev)}
-        {num < total - 1 ? CheckinSection.nextButton(props.stepNext) : CheckinSection.doneButton()}
+        {num > 0 && backButton(() => props.onMove(num, -1))}
+        {num < total - 1 ? nextButton(() => props.onMove(num, 1)) : doneButton()}
       </div>
     </div>
   );
 }
 
 // Back and Next only move between steps and must never send the form.
-CheckinSection.backButton = (onClick: () => void) => (
-  <button type="button" class="btn checkin_back" onClick={onClick}>
-    Back
-  </button>
-);
+function backButton(onClick: () => void) {
+  return (
+    <button type="button" class="btn checkin_back" onClick={onClick}>
+      Back
+    </button>
+  );
+}
 
-CheckinSection.nextButton = (onClick: () => void) => (
-  <button type="button" class="btn btn-primary checkin_next" onClick={onClick}>
-    Next
-  </button>
-);
+function nextButton(onClick: () => void) {
+  return (
+    <button type="button" class="btn btn-primary checkin_next" onClick={onClick}>
+      Next
+    </button>
+  );
+}
 
-CheckinSection.doneButton = () => (
-  <button type="submit" class="btn btn-primary checkin_done">
-    Done!
-  </button>
-);
+function doneButton() {
+  return (
+    <button type="submit" class="btn btn-primary checkin_done">
+      Done!
+    </button>
+  );
+}
+
+/**
+ * A step renders again only when one of its inputs changed: a move between
+ * steps changes the places of three steps at most, and the form holds a step
+ * per activity.
+ */
+export class CheckinSection extends Component<CheckinSectionProps> {
+  override shouldComponentUpdate(next: CheckinSectionProps): boolean {
+    const now = this.props as unknown as Record<string, unknown>;
+    const coming = next as unknown as Record<string, unknown>;
+    return Object.keys(coming).some((key) => coming[key] !== now[key]);
+  }
+
+  override render() {
+    return <Step {...this.props} />;
+  }
+}

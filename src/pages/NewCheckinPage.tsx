@@ -1,8 +1,9 @@
-import { useRef, useState } from "preact/hooks";
+import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { NotFoundSection } from "../components/NotFoundSection";
 import { Checkin } from "../models/Checkin";
+import { props as appData } from "../models/props";
 import { UserActivity } from "../models/UserActivity";
 import { postChange } from "../service/change";
 import { day_number } from "../utils/days";
@@ -30,16 +31,28 @@ export function NewCheckinPage({ date }: { date: string }) {
   const [isError, setIsError] = useState(false);
   // the furthest step reached: it and the one after it have their controls, and keep them
   const reached = useRef(0);
-
-  if (!NewCheckinPage.isDayKey(date)) return <NotFoundSection text="There is no such day to check in for." />;
-
-  const checkin = dayCheckin(date);
-  const sections = buildSections(UserActivity.all_active());
+  // The day and its steps change only with the app data, which is replaced
+  // whole: kept from render to render, a move between steps renders again only
+  // the steps whose place or controls change.
+  const day = useMemo(
+    () =>
+      NewCheckinPage.isDayKey(date)
+        ? { checkin: dayCheckin(date), sections: buildSections(UserActivity.all_active()) }
+        : undefined,
+    [appData, date],
+  );
   // the app data may have lost activities since the step was reached
-  const last = Math.max(sections.length - 1, 0);
+  const last = Math.max((day?.sections.length ?? 0) - 1, 0);
+  const doStep = useCallback(
+    (num: number, val: number) => setStep((s) => moveStep(Math.min(s, last), num, val)),
+    [last],
+  );
+
+  if (!day) return <NotFoundSection text="There is no such day to check in for." />;
+
+  const { checkin, sections } = day;
   const current = Math.min(step, last);
   reached.current = Math.max(reached.current, current);
-  const doStep = (num: number, val: number) => setStep((s) => moveStep(Math.min(s, last), num, val));
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -68,8 +81,7 @@ export function NewCheckinPage({ date }: { date: string }) {
               total={sections.length}
               activities={activities}
               checkin={checkin}
-              stepPrev={() => doStep(num, -1)}
-              stepNext={() => doStep(num, +1)}
+              onMove={doStep}
               positionClass={positionClass(current, num)}
               built={num <= reached.current + 1}
             />
