@@ -278,18 +278,28 @@ describe("a chart mounted again", () => {
     change();
     const again = drawn();
     expect(built).toHaveLength(builds);
-    expect(again).not.toBe(first);
     expect(again.isConnected).toBe(true);
     expect(again.closest(".graph")?.getAttribute("aria-label")).toBe(again.textContent);
-    if (builds === 1) expect(again.outerHTML).toBe(before);
-    else expect(again.outerHTML).not.toBe(before);
+    if (builds === 1) {
+      // the drawing of the chart that went moves over
+      expect(again).toBe(first);
+      expect(again.outerHTML).toBe(before);
+    } else {
+      expect(again).not.toBe(first);
+      expect(again.outerHTML).not.toBe(before);
+    }
   });
 
-  it("never shares a drawing between charts of other names", () => {
+  it("copies the drawing for a chart of the same name still on screen, and never shares across names", () => {
     built.length = 0;
-    render(<Probe chart="one" />);
-    render(<Probe chart="two" />);
-    expect(built).toEqual(["one", "two"]);
+    const one = drawn();
+    const twin = drawn();
+    expect(built).toEqual(["probe"]);
+    expect(twin).not.toBe(one);
+    expect([one.isConnected, twin.isConnected]).toEqual([true, true]);
+    expect(twin.outerHTML).toBe(one.outerHTML);
+    render(<Probe chart="other" />);
+    expect(built).toEqual(["probe", "other"]);
   });
 });
 

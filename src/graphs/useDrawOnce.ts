@@ -64,23 +64,26 @@ function drawNow(draw: PendingDraw): void {
   if (draw.svg || draw.cancelled) return;
   const kept = draw.kept;
   if (kept?.svg) {
-    draw.svg = draw.area.appendChild(kept.svg.cloneNode(true) as SVGSVGElement);
+    // the drawing moves over from the screen it was last on, now gone with its
+    // area; a copy only where that chart still shows
+    const svg = kept.svg.isConnected ? (kept.svg.cloneNode(true) as SVGSVGElement) : kept.svg;
+    draw.svg = draw.area.appendChild(svg);
   } else {
     draw.svg = drawScene(draw.area, draw.scene);
-    if (kept) kept.svg = draw.svg.cloneNode(true) as SVGSVGElement;
   }
+  if (kept) kept.svg = draw.svg;
 }
 
 // A chart is drawn from the app data, today's date and its area's size alone,
 // and the document is replaced whole, never edited: going back to a screen
 // draws the same pictures again. So each drawing is kept with the document it
 // came from, and a later mount of the same chart on the same day and at the
-// same size copies it in one step instead of working out the series and
-// building the elements anew. A new document starts with none kept, and the
+// same size takes it over instead of working out the series and building the
+// elements anew. A new document starts with none kept, and the
 // old ones go with it.
 interface KeptDrawing {
   scene: SvgScene;
-  /** a copy never put on screen, cloned for each mount */
+  /** the drawing as last put on screen */
   svg?: SVGSVGElement;
 }
 
