@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { NotFoundSection } from "../components/NotFoundSection";
@@ -29,8 +29,11 @@ function sendCheckin(form: HTMLFormElement): Promise<void> {
 export function NewCheckinPage({ date }: { date: string }) {
   const [step, setStep] = useState(0);
   const [isError, setIsError] = useState(false);
-  // the furthest step reached: it and the one after it have their controls, and keep them
+  // The furthest step reached has its controls, and so has every step before
+  // it; the one after it gets them once the frame that shows the move is
+  // drawn, out of view, ready to slide in. A step keeps its controls.
   const reached = useRef(0);
+  const [ahead, setAhead] = useState(0);
   // The day and its steps change only with the app data, which is replaced
   // whole: kept from render to render, a move between steps renders again only
   // the steps whose place or controls change.
@@ -48,11 +51,14 @@ export function NewCheckinPage({ date }: { date: string }) {
     [last],
   );
 
+  const current = Math.min(step, last);
+  reached.current = Math.max(reached.current, current);
+  // effects run after the frame is drawn
+  useEffect(() => setAhead((a) => Math.max(a, reached.current + 1)), [current]);
+
   if (!day) return <NotFoundSection text="There is no such day to check in for." />;
 
   const { checkin, sections } = day;
-  const current = Math.min(step, last);
-  reached.current = Math.max(reached.current, current);
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -83,7 +89,7 @@ export function NewCheckinPage({ date }: { date: string }) {
               checkin={checkin}
               onMove={doStep}
               positionClass={positionClass(current, num)}
-              built={num <= reached.current + 1}
+              built={num <= Math.max(reached.current, ahead)}
             />
           ))}
         </div>
