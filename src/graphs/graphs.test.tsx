@@ -160,7 +160,7 @@ describe("charts out of view", () => {
     }
   }
 
-  it("draws the charts in view at once, and those below the viewport, named and held out of the browser's rendering, soon after", async () => {
+  it("draws the charts in view at once, and those below the viewport, held out of the browser's rendering, soon after", async () => {
     const realWatcher = window.IntersectionObserver;
     Object.assign(window, { IntersectionObserver: Watcher });
     // the second chart lies a screen below the first, the third beyond the viewport's height
@@ -178,9 +178,10 @@ describe("charts out of view", () => {
       const areas = [...container.querySelectorAll<HTMLElement>(".graph")];
       const drawn = () => areas.map((a) => a.querySelectorAll("svg").length);
       expect(drawn()).toEqual([1, 0, 0]);
-      // screen readers reach every chart, drawn or not
-      expect(areas.map((a) => a.getAttribute("role"))).toEqual(["img", "img", "img"]);
-      expect(areas.every((a) => (a.getAttribute("aria-label") ?? "").length > 0)).toBe(true);
+      // a chart is named for screen readers as it is drawn
+      const named = () =>
+        areas.map((a) => a.getAttribute("role") === "img" && !!a.getAttribute("aria-label"));
+      expect(named()).toEqual([true, false, false]);
       const skipped = () => areas.map((a) => a.style.getPropertyValue("content-visibility"));
       expect(window.innerHeight).toBeLessThan(900);
       expect(skipped()).toEqual(["", "hidden", "hidden"]);
@@ -193,6 +194,7 @@ describe("charts out of view", () => {
       watcher.near(areas[1]);
       expect(skipped()).toEqual(["", "", "hidden"]);
       expect(drawn()).toEqual([1, 1, 0]);
+      expect(named()).toEqual([true, true, false]);
       // at the size measured with the others, in the first render
       const late = areas[1].querySelector("svg")!;
       expect([late.getAttribute("width"), late.getAttribute("height")]).toEqual([
@@ -203,6 +205,7 @@ describe("charts out of view", () => {
 
       // the rest once the page is idle, still held back until it comes near
       await vi.waitFor(() => expect(drawn()).toEqual([1, 1, 1]));
+      expect(named()).toEqual([true, true, true]);
       expect(areas[1].querySelectorAll("svg")).toHaveLength(1);
       expect(skipped()).toEqual(["", "", "hidden"]);
       watcher.near(areas[2]);

@@ -34,9 +34,8 @@ export function contentSize(area: HTMLElement): { width: number; height: number 
 // still before the first paint.
 interface PendingDraw {
   area: HTMLElement;
-  scene: SvgScene;
-  /** where the finished drawing is kept for the next mount of the same chart */
-  kept?: KeptDrawing;
+  /** the scene and where its drawing is kept: worked out when the chart is drawn */
+  prepare: () => KeptDrawing | undefined;
   /** the area lay outside the viewport when it was measured */
   away: boolean;
   svg?: SVGSVGElement;
@@ -50,28 +49,28 @@ function drawPending(): void {
   pending = [];
   for (const draw of queue) {
     if (draw.cancelled) continue;
-    // on the area, not the drawing: it names the chart to screen readers even
-    // while the drawing waits below the fold
-    if (draw.scene.label !== undefined) {
-      draw.area.setAttribute("role", "img");
-      draw.area.setAttribute("aria-label", draw.scene.label);
-    }
     if (!(draw.away && holdBack(draw))) drawNow(draw);
   }
 }
 
 function drawNow(draw: PendingDraw): void {
   if (draw.svg || draw.cancelled) return;
-  const kept = draw.kept;
-  if (kept?.svg) {
+  const kept = draw.prepare();
+  if (!kept) return;
+  // on the area, not the drawing, which the browser may skip while it is away
+  if (kept.scene.label !== undefined) {
+    draw.area.setAttribute("role", "img");
+    draw.area.setAttribute("aria-label", kept.scene.label);
+  }
+  if (kept.svg) {
     // the drawing moves over from the screen it was last on, now gone with its
     // area; a copy only where that chart still shows
     const svg = kept.svg.isConnected ? (kept.svg.cloneNode(true) as SVGSVGElement) : kept.svg;
     draw.svg = draw.area.appendChild(svg);
   } else {
-    draw.svg = drawScene(draw.area, draw.scene);
+    draw.svg = drawScene(draw.area, kept.scene);
   }
-  if (kept) kept.svg = draw.svg;
+  kept.svg = draw.svg;
 }
 
 // A chart is drawn from the app data, today's date and its area's size alone,
@@ -104,10 +103,11 @@ function keptWithDocument(): Map<string, KeptDrawing> | undefined {
 }
 
 // A screen of many charts (the activities list has one per activity) has
-// only the first few in view. A chart outside the viewport is not drawn in the
-// render: building its elements was a large part of the first frame of the
-// list, for charts nobody sees yet. It is drawn once the page is idle after
-// that frame, or sooner if it comes near, and the browser skips its style,
+// only the first few in view. A chart outside the viewport is not worked out
+// nor drawn in the render: its series, its scene and its elements were a
+// large part of the first frame of the list, for charts nobody sees yet. It is
+// drawn, and named for screen readers, once the page is idle after that
+// frame, or sooner if it comes near, and the browser skips its style,
 // layout and paint until it comes near, which is most of a chart's cost. The
 // area keeps its own size (the style sheets fix it), so nothing moves when the
 // drawing goes in or is let through. The browser's own "content-visibility:
@@ -207,8 +207,8 @@ hooked[commitOption] = (...args: unknown[]) => {
  * that first render and the area's size at that time. Preact never sees the SVG
  * (the area renders no children), so later renders leave the drawing alone; a
  * new mount draws anew, from the drawing kept under `chart` when the document,
- * the day and the size are the same. An area below the viewport draws its
- * scene after the first frame. `chart` names what `build` draws from
+ * the day and the size are the same. An area below the viewport works out
+ * and draws its scene after the first frame, from the data of that time. `chart` names what `build` draws from
  * the document (the kind of chart and its activities), so that two charts
  * that draw differently never share a name.
  */
@@ -220,16 +220,17 @@ export function useDrawOnce(build: (width: number, height: number) => SvgScene |
     const { width, height } = contentSize(area);
     const shelf = chart === undefined ? undefined : keptWithDocument();
     const key = `${chart}|${localDay()}|${width}x${height}`;
-    let kept = shelf?.get(key);
-    if (!kept) {
-      const built = build(width, height);
-      if (!built) return;
-      kept = { scene: built };
+    const prepare = (): KeptDrawing | undefined => {
+      const known = shelf?.get(key);
+      if (known) return known;
+      const scene = build(width, height);
+      if (!scene) return undefined;
+      const kept: KeptDrawing = { scene };
       shelf?.set(key, kept);
-    }
-    const scene = kept.scene;
+      return kept;
+    };
     // the layout that measuring brought about is still current: no chart has drawn yet
-    const draw: PendingDraw = { area, scene, kept: shelf ? kept : undefined, away: outOfView(area) };
+    const draw: PendingDraw = { area, prepare, away: outOfView(area) };
     queueDraw(draw);
     // the drawing goes with its area, which Preact takes off the page with the
     // screen; taking each drawing out first was one more change of the page per chart
