@@ -172,11 +172,17 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
   return page.evaluate(LAYOUT_PROBE) as Promise<LayoutReport>;
 }
 
-/** Waits until every chart area on the screen holds its drawing. */
+/**
+ * Waits until every chart area on the screen holds its drawing; the charts
+ * below the viewport come once the page is idle. Asked from here: a wait
+ * inside the page evaluates its text there, which the page's policy forbids.
+ */
 export async function chartsDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".graph, .stream_graph_section:not(.stream_graph_empty)")].every((el) => el.querySelector("svg"))`,
-  );
+  const all = `[...document.querySelectorAll(".graph, .stream_graph_section:not(.stream_graph_empty)")].every((el) => el.querySelector("svg"))`;
+  for (let tries = 0; !(await page.evaluate(all)); tries++) {
+    if (tries >= 100) throw new Error("the screen's charts were not all drawn within 5 s");
+    await page.waitForTimeout(50);
+  }
   await renderAllCharts(page);
 }
 
