@@ -1,6 +1,7 @@
 import { options } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { props } from "../models/props";
+import { whenIdle } from "../utils/idle";
 import { drawScene, type SvgScene } from "./svgScene";
 
 /**
@@ -160,7 +161,7 @@ function holdBack(draw: PendingDraw): boolean {
   draw.area.style.setProperty("content-visibility", "hidden");
   held.set(draw.area, draw);
   watcher(view).observe(draw.area);
-  if (idle.push(draw) === 1) whenIdle(view, drawIdle);
+  if (idle.push(draw) === 1) whenIdle(drawIdle, view);
   return true;
 }
 
@@ -171,12 +172,6 @@ function drawIdle(): void {
   const queue = idle;
   idle = [];
   for (const draw of queue) drawNow(draw);
-}
-
-function whenIdle(view: View, run: () => void): void {
-  // a second at most, so a page that is never idle still gets its charts
-  if (typeof view.requestIdleCallback === "function") view.requestIdleCallback(run, { timeout: 1000 });
-  else view.setTimeout(run, 0);
 }
 
 function letGo(area: HTMLElement): void {

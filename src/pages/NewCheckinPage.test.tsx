@@ -82,11 +82,13 @@ describe("the check-in form", () => {
     expect(screen.getByRole("heading", { name: "Did you feel good Today?" })).toBeTruthy();
   });
 
-  it("ignores the buttons of a step that is not current", () => {
+  it("ignores the buttons of a step that is not current", async () => {
     const { container } = render(<NewCheckinPage date="20150205" />);
     const step = (num: number, button: string) =>
       container.querySelector<HTMLButtonElement>(`[data-step="${num}"] .checkin_${button}`)!;
     fireEvent.click(step(0, "next"));
+    // the step after the current one gets its buttons once the page is idle
+    await waitFor(() => expect(step(2, "back")).not.toBeNull());
     fireEvent.click(step(0, "next"));
     expect(positions(container)[1]).toBe("checkin_item current");
     fireEvent.click(step(2, "back"));
@@ -165,7 +167,7 @@ describe("the check-in form", () => {
     expect(props).toEqual({ user: { activities: [] } });
   });
 
-  it("holds the same values for the steps ahead, before they have controls, as their inputs send", () => {
+  it("holds the same values for the steps ahead, before they have controls, as their inputs send", async () => {
     // six steps: five of one activity each, then the counted ones; odd targets and stored amounts
     const ua = (id: string, quantifier: string, goal: unknown) =>
       ({ id, activity_id: "t1", active: true, quantifier, goal }) as never;
@@ -195,9 +197,12 @@ describe("the check-in form", () => {
       },
     });
     const { container } = render(<NewCheckinPage date="20150205" />);
-    const ahead = container.querySelectorAll("[data-step] .checkin_inputs").length;
-    expect(ahead).toBe(2); // the current step and the next have their controls
+    const built = () => container.querySelectorAll("[data-step] .checkin_inputs").length;
+    // the current step at once, the next one once the page is idle
+    expect(built()).toBe(1);
     const before = amounts(container);
+    await waitFor(() => expect(built()).toBe(2));
+    expect(amounts(container)).toEqual(before);
     for (let i = 0; i < 5; i++) click("Next");
     expect(container.querySelectorAll("[data-step] .checkin_inputs")).toHaveLength(6);
     expect(amounts(container)).toEqual(before);

@@ -8,6 +8,7 @@ import { UserActivity } from "../models/UserActivity";
 import { postChange } from "../service/change";
 import { day_number } from "../utils/days";
 import { collectFormValues } from "../utils/formValues";
+import { whenIdle } from "../utils/idle";
 import { CheckinSection } from "./CheckinSection";
 import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
 
@@ -30,8 +31,8 @@ export function NewCheckinPage({ date }: { date: string }) {
   const [step, setStep] = useState(0);
   const [isError, setIsError] = useState(false);
   // The furthest step reached has its controls, and so has every step before
-  // it; the one after it gets them once the frame that shows the move is
-  // drawn, out of view, ready to slide in. A step keeps its controls.
+  // it; the one after it gets them once the page is idle after the frame that
+  // shows the move, out of view, ready to slide in. A step keeps its controls.
   const reached = useRef(0);
   const [ahead, setAhead] = useState(0);
   // The day and its steps change only with the app data, which is replaced
@@ -53,8 +54,7 @@ export function NewCheckinPage({ date }: { date: string }) {
 
   const current = Math.min(step, last);
   reached.current = Math.max(reached.current, current);
-  // effects run after the frame is drawn
-  useEffect(() => setAhead((a) => Math.max(a, reached.current + 1)), [current]);
+  useEffect(() => whenIdle(() => setAhead((a) => Math.max(a, reached.current + 1))), [current]);
 
   if (!day) return <NotFoundSection text="There is no such day to check in for." />;
 
