@@ -92,12 +92,10 @@ export async function findUserActivities(
   ids: readonly number[],
 ): Promise<UserActivityRow[]> {
   if (ids.length === 0) return [];
-  return db
-    .selectFrom("user_activities")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where("id", "in", [...ids])
-    .execute();
+  // picked from all of the user's (a few dozen at most) with the prepared query
+  // of every document read, rather than a query built for each list of ids
+  const wanted = new Set(ids);
+  return (await listUserActivities(db, userId)).filter((ua) => wanted.has(ua.id));
 }
 
 export async function insertUserActivity(

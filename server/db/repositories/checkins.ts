@@ -236,6 +236,24 @@ async function storeAmounts(
  * given replace the stored ones of the same user activities and the others
  * stay, and notes replace the stored ones only when they hold something.
  */
+// every check-in sent ends in one of these: prepared
+const dayKeepingNotes = prepared(3, (db: Kysely<DB>, userId: number, date: number, now: string) =>
+  db
+    .insertInto("checkins")
+    .values({ user_id: userId, date, notes: null, created_at: now, updated_at: now, fragment: null })
+    .onConflict((oc) => oc.columns(["user_id", "date"]).doUpdateSet({ updated_at: now }))
+    .returning(["id", "date", "notes"])
+    .compile(),
+);
+const dayWithNotes = prepared(4, (db: Kysely<DB>, userId: number, date: number, now: string, notes: string) =>
+  db
+    .insertInto("checkins")
+    .values({ user_id: userId, date, notes, created_at: now, updated_at: now, fragment: null })
+    .onConflict((oc) => oc.columns(["user_id", "date"]).doUpdateSet({ notes, updated_at: now }))
+    .returning(["id", "date", "notes"])
+    .compile(),
+);
+
 export async function mergeIntoDay(
   db: Kysely<DB>,
   userId: number,
@@ -250,23 +268,12 @@ export async function mergeIntoDay(
   // first one's row and then updates it.
   const kept = notes ? notes : undefined;
   const updated_at = new Date().toISOString();
-  const checkin = await db
-    .insertInto("checkins")
-    .values({
-      user_id: userId,
-      date,
-      notes: kept ?? null,
-      created_at: updated_at,
-      updated_at,
-      fragment: null,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "date"])
-        .doUpdateSet(kept === undefined ? { updated_at } : { notes: kept, updated_at }),
-    )
-    .returning(["id", "date", "notes"])
-    .executeTakeFirstOrThrow();
+  const { rows } =
+    kept === undefined
+      ? await dayKeepingNotes(db, userId, date, updated_at)
+      : await dayWithNotes(db, userId, date, updated_at, kept);
+  const checkin = rows[0];
+  if (!checkin) throw new Error("the check-in of the day came back empty");
   // a new day's fragment is written here too, in the same transaction
   await storeAmounts(db, checkin, amounts);
 }
