@@ -17,7 +17,7 @@ import {
   signUp,
   startHarness,
 } from "./harness";
-import { buildWithRouteHook, setRoute } from "./routeHook";
+import { buildWithRouteHook, MENU_SCREENS, setRoute } from "./routeHook";
 
 const EXCLUDED = ["meta-viewport"];
 
@@ -194,13 +194,7 @@ describe("axe finds nothing", () => {
       await check("check-in with its notice");
       await page.unroute(`${APP_SERVICE_URL}/checkins`);
 
-      for (const [route, name] of [
-        ["activities", "My Activities"],
-        ["checkins", "Checkins"],
-        ["stats", "Progress"],
-        ["users/edit", "Preferences"],
-        ["feedback", "Feedback"],
-      ] as const) {
+      for (const [route, name] of MENU_SCREENS) {
         await setRoute(page, route);
         await heading(page, name);
         await check(name);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chartsDrawn, type SeededUser, seedUser, TODAY } from "../scripts/screenshots";
 import { type AppPage, type Harness, logInThroughApp, startHarness } from "./harness";
 import { openInMode, type PhoneMode, sideways } from "./layoutKit";
-import { buildWithRouteHook, setRoute } from "./routeHook";
+import { buildWithRouteHook, MENU_SCREENS, setRoute } from "./routeHook";
 
 // Layout across phones, text sizes and colour schemes, with a realistic user's
 // long names, charts and inputs on screen.
@@ -130,13 +130,7 @@ async function walkEveryScreen(app: AppPage, check: (screen: string) => Promise<
       await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).click();
   }
 
-  for (const [route, heading] of [
-    ["activities", "My Activities"],
-    ["checkins", "Checkins"],
-    ["stats", "Progress"],
-    ["users/edit", "Preferences"],
-    ["feedback", "Feedback"],
-  ] as const) {
+  for (const [route, heading] of MENU_SCREENS) {
     await setRoute(page, route);
     await page.getByRole("heading", { name: heading, exact: true }).waitFor();
     await check(heading);

@@ -35,3 +35,12 @@ export function setRoute(page: Page, route: string): Promise<void> {
     route,
   );
 }
+
+/** The screens behind the menu that hold a list or a form, by route, with their headings. */
+export const MENU_SCREENS = [
+  ["activities", "My Activities"],
+  ["checkins", "Checkins"],
+  ["stats", "Progress"],
+  ["users/edit", "Preferences"],
+  ["feedback", "Feedback"],
+] as const;

@@ -12,7 +12,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import helmet from "helmet";
-
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
 import {
   type Bounds,

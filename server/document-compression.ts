@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 // so it is compressed in one piece: a usual one at once (a fraction of a
 // millisecond), a long-time user's on the thread pool, as a single task.
 
-export type DocumentEncoding = "br" | "gzip" | "deflate";
+type DocumentEncoding = "br" | "gzip" | "deflate";
 
 // what the compression plugin offers, in the same order of preference
 const negotiator = new Negotiator<DocumentEncoding>({ supportedValues: ["br", "gzip", "deflate"] });
@@ -49,7 +49,7 @@ const onThePool: Record<DocumentEncoding, (body: Buffer) => Promise<Buffer>> = {
 };
 
 /** The encoding the request asks for among those offered, as the plugin would pick it. */
-export function documentEncoding(request: FastifyRequest): DocumentEncoding | undefined {
+function documentEncoding(request: FastifyRequest): DocumentEncoding | undefined {
   const header = request.headers["accept-encoding"];
   // the plugin's switch to turn compression off for one request
   if (typeof header !== "string" || request.headers["x-no-compression"] !== undefined) return undefined;

@@ -6,10 +6,29 @@ import { openDatabase } from "./connection.js";
 import { migrateTo, migrateToLatest } from "./migrations.js";
 import { checkinFragments } from "./repositories/checkins.js";
 import { findUserByEmail } from "./repositories/users.js";
+import type { DB } from "./types.js";
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
   ? process.env.DATABASE_URL
   : undefined;
+
+/** A template with only the columns that every version of the schema has had. */
+function insertTemplate(db: Kysely<DB>, now: string): Promise<{ id: number }> {
+  return db
+    .insertInto("activities")
+    .values({
+      name: "t",
+      printed_name: "t",
+      verbified: "do t",
+      default_quantifier: "time",
+      default_maxmin: "max",
+      default_goal: 1,
+      position: 0,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+}
 
 // Migrations run under the start-up lock, as at start-up: the migrator's
 // lookup of its tables scans every schema, which other tests drop meanwhile.
@@ -38,20 +57,7 @@ describe.each(targets)("the migration that stores each check-in's JSON ($name)",
           .executeTakeFirstOrThrow();
         userIds.push(row.id);
       }
-      const template = await db
-        .insertInto("activities")
-        .values({
-          name: "t",
-          printed_name: "t",
-          verbified: "do t",
-          default_quantifier: "time",
-          default_maxmin: "max",
-          default_goal: 1,
-          position: 0,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const template = await insertTemplate(db, now);
       const activities = new Map<number, number[]>();
       for (const user_id of userIds) {
         const ids: number[] = [];
@@ -231,20 +237,7 @@ describe.each(targets)("the migration that bounds stored amounts and goals ($nam
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      const template = await db
-        .insertInto("activities")
-        .values({
-          name: "t",
-          printed_name: "t",
-          verbified: "do t",
-          default_quantifier: "time",
-          default_maxmin: "max",
-          default_goal: 1,
-          position: 0,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const template = await insertTemplate(db, now);
       const uas: number[] = [];
       for (const [quantifier, goal] of [
         ["time", 1e308],
