@@ -5,6 +5,7 @@ import { sendChange } from "../service/change";
 import { auth } from "../service/globals";
 import { Utils } from "../utils/Utils";
 import { isSwipeLeft, RELOAD_DELAY_MS } from "./menuGestures";
+import { currentRoute } from "./route";
 
 function reloadApp(): void {
   Utils.showSpinner();
@@ -95,10 +96,20 @@ function useModalFocus(panel: { current: HTMLElement | null }, shown: boolean): 
       opener.current = active instanceof HTMLElement ? active : null;
       el.querySelector<HTMLElement>(".menu-entry")?.focus({ preventScroll: true });
     } else {
-      // only while the focus is still the menu's: whatever took it since keeps it
-      const active = el.ownerDocument.activeElement;
-      const menuHasFocus = !active || active === el.ownerDocument.body || el.parentElement?.contains(active);
-      if (menuHasFocus && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+      // Moving the focus makes the browser lay the page out there and then. An
+      // entry's tap sets its route right after hiding the menu, and the new
+      // screen takes the focus; so the focus goes back once the handler is done,
+      // and only where the screen stayed, rather than laying out the screen
+      // that is about to go.
+      const route = currentRoute();
+      queueMicrotask(() => {
+        if (currentRoute() !== route) return;
+        // only while the focus is still the menu's: whatever took it since keeps it
+        const active = el.ownerDocument.activeElement;
+        const menuHasFocus =
+          !active || active === el.ownerDocument.body || el.parentElement?.contains(active);
+        if (menuHasFocus && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+      });
     }
   }, [shown]);
 

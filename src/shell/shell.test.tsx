@@ -279,12 +279,18 @@ describe("side menu", () => {
 
   const isShown = () => menu().classList.contains("menu_container_shown");
 
-  it("is a modal dialog: focus inside, Tab kept in, Escape hides it and gives the focus back", async () => {
+  // from a screen of its own, the menu opened by its button as a keyboard does it
+  async function openedFromButton(): Promise<HTMLElement> {
     Utils.hideMenu();
     await show("checkins");
     const opener = screen.getByRole("button", { name: "Menu" });
     opener.focus();
     fireEvent.click(opener);
+    return opener;
+  }
+
+  it("is a modal dialog: focus inside, Tab kept in, Escape hides it and gives the focus back", async () => {
+    const opener = await openedFromButton();
     expect(panel().getAttribute("role")).toBe("dialog");
     expect(panel().getAttribute("aria-modal")).toBe("true");
     expect(pageArea().hasAttribute("inert")).toBe(true);
@@ -297,8 +303,19 @@ describe("side menu", () => {
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     expect(isShown()).toBe(false);
     expect(pageArea().hasAttribute("inert")).toBe(false);
+    await settle();
     expect(document.activeElement).toBe(opener);
     expect(currentRoute()).toBe("checkins");
+  });
+
+  it("gives the focus to the screen an entry opens, never back to the menu button first", async () => {
+    const opener = await openedFromButton();
+    const focusOpener = vi.spyOn(opener, "focus");
+    fireEvent.click(screen.getByText("My activities"));
+    await settle();
+    expect(currentRoute()).toBe("activities");
+    expect(focusOpener).not.toHaveBeenCalled();
+    expect(document.activeElement?.closest(".page-area")).not.toBeNull();
   });
 
   it("lists its entries in order", () => {
