@@ -1,8 +1,11 @@
 // The built app in Chromium with the CPU slowed down, as on a phone: 4× for a
 // common one, 8× with a slow mobile network for the cheapest, the heavy user
-// or the user of ten years signed in. Figures come from the app's own
+// or the user of ten years signed in. Every move is a tap, as on a phone: a
+// mouse would leave a pointer over the page that the browser hit-tests after
+// every change, work a phone never does. Figures come from the app's own
 // performance entries ("vantor:<screen>:drawn") and, for the tap, from the
-// page's event clock.
+// page's event clock. The feedback screen, nearly empty, is the floor: what
+// any change of screen costs on this machine and browser, to read the others by.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -273,15 +276,18 @@ async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachi
       if (pass.startNetwork) await emulateNetwork(session, undefined);
 
       await screen("activity", "activity-show", () =>
-        page.locator('.page.home a[href*="activity/show/"]').first().click(),
+        page.locator('.page.home a[href*="activity/show/"]').first().tap(),
       );
-      await screen("home", "home", () => page.locator(".page.show-activity .back-button").click());
-      await page.locator(".menu-button").click();
+      await screen("home", "home", () => page.locator(".page.show-activity .back-button").tap());
+      await page.locator(".menu-button").tap();
       await screen("activities", "activities", () =>
-        page.locator("a.menu-entry", { hasText: "My activities" }).click(),
+        page.locator("a.menu-entry", { hasText: "My activities" }).tap(),
       );
-      await timed(page, "home", () => page.locator(".activities-page .back-button").click());
-      await screen("checkin", "checkins-new", () => page.locator(".checkins_reminder a").last().click());
+      await timed(page, "home", () => page.locator(".activities-page .back-button").tap());
+      // the floor: a screen of a heading, a sentence and a form, from home's own link
+      await screen("floor", "feedback", () => page.locator(".home_feedback a").tap());
+      await timed(page, "home", () => page.locator(".feedback-page .back-button").tap());
+      await screen("checkin", "checkins-new", () => page.locator(".checkins_reminder a").last().tap());
       push("tap", await timeTap(page, ".checkin_item.current .checkin_next"));
       // every screen has been visited: what the app still holds
       if (run === RUNS - 1 && pass.budgets.heapMB !== undefined) heap = await heapAfterCollection(session);
@@ -308,6 +314,7 @@ async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachi
           ]
         : []),
       row("navigation to home drawn", figures.start, b.start, startPhone),
+      row("the floor: the feedback screen (ten elements) drawn", figures.floor),
       row("home screen drawn", figures.home, b.screen),
       row("home screen, render alone", figures["home render"]),
       row("activity page drawn", figures.activity, b.screen),

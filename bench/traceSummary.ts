@@ -83,6 +83,7 @@ if (process.argv[1]?.endsWith("traceSummary.ts")) {
   const dir = process.argv[2] ?? ".";
   const screens: Record<string, string> = {
     home: "home",
+    floor: "feedback",
     activity: "activity-show",
     activities: "activities",
     checkin: "checkins-new",
