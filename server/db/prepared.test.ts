@@ -71,4 +71,14 @@ describeOnEachDatabase("prepared queries", (open) => {
     );
     await expect(careless(one.vantorDatabase.db, 1, 2)).rejects.toThrow(/uses 1 of its 2 arguments/);
   });
+
+  it("refuses a call with another number of arguments than the query has", async () => {
+    // a list of values built for more places than the call fills, as a rest parameter makes it easy to do
+    const byIds = prepared(3, (db: Kysely<DB>, ...ids: number[]) =>
+      db.selectFrom("users").select("id").where("id", "in", ids).compile(),
+    );
+    const db = one.vantorDatabase.db;
+    await expect(byIds(db, 1, 2)).rejects.toThrow(/of 3 arguments called with 2/);
+    await expect(byIds(db, 1, 2, 3)).resolves.toBeDefined();
+  });
 });

@@ -50,6 +50,9 @@ export function prepared<Args extends unknown[], Row>(
 ): (db: Kysely<DB>, ...args: Args) => Promise<QueryResult<Row>> {
   const root = new WeakMap<object, Level>();
   return async (db, ...args) => {
+    // a missing argument would go to the database as a null, matching nothing and saying nothing
+    if (args.length !== arity)
+      throw new Error(`a prepared query of ${arity} arguments called with ${args.length}`);
     const level = levelFor(root, db);
     if (!level.compiled) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as Args;

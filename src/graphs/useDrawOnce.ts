@@ -203,9 +203,9 @@ hooked[commitOption] = (...args: unknown[]) => {
  * (the area renders no children), so later renders leave the drawing alone; a
  * new mount draws anew, from the drawing kept under `chart` when the document,
  * the day and the size are the same. An area below the viewport works out
- * and draws its scene after the first frame, from the data of that time. `chart` names what `build` draws from
- * the document (the kind of chart and its activities), so that two charts
- * that draw differently never share a name.
+ * and draws its scene after the first frame, from the data of that time.
+ * `chart` names what `build` draws from the document (the kind of chart and
+ * its activities), so that two charts that draw differently never share a name.
  */
 export function useDrawOnce(build: (width: number, height: number) => SvgScene | undefined, chart?: string) {
   const ref = useRef<HTMLDivElement>(null);

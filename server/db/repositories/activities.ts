@@ -20,7 +20,6 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
   }
 }
 
-/** Built-in templates in catalogue order, then the user's own in creation order. */
 // one query, not one for each kind: every read of the document runs it
 const visibleTemplates = prepared(1, (db: Kysely<DB>, userId: number) =>
   db
@@ -33,6 +32,7 @@ const visibleTemplates = prepared(1, (db: Kysely<DB>, userId: number) =>
     .compile(),
 );
 
+/** Built-in templates in catalogue order, then the user's own in creation order. */
 export async function listVisibleTemplates(db: Kysely<DB>, userId: number): Promise<TemplateRow[]> {
   return (await visibleTemplates(db, userId)).rows;
 }

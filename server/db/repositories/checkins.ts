@@ -52,16 +52,6 @@ const amountsOf = prepared(1, (db: Kysely<DB>, checkinId: number) =>
     .compile(),
 );
 
-/**
- * Every check-in of the user by date, as the JSON text of the document's
- * `checkins` list without its brackets, in UTF-8. A heavy user has ten
- * amounts a day for years; writing them out on every read cost several times
- * what sending the whole document costs, so each check-in keeps its own text
- * (`fragment`, rewritten with every change of the day) and the list is those
- * texts joined in date order. SQLite hands the joined text over as bytes, as
- * it is sent: decoding it into a string only to encode it again cost a
- * millisecond a read.
- */
 // built rather than written out, so that the table is named with its schema
 const postgresFragments = prepared(1, (db: Kysely<DB>, userId: number) =>
   db
@@ -85,6 +75,16 @@ const sqliteFragments = prepared(1, (db: Kysely<DB>, userId: number) =>
     from checkins where user_id = ${userId}`.compile(db),
 );
 
+/**
+ * Every check-in of the user by date, as the JSON text of the document's
+ * `checkins` list without its brackets, in UTF-8. A heavy user has ten
+ * amounts a day for years; writing them out on every read cost several times
+ * what sending the whole document costs, so each check-in keeps its own text
+ * (`fragment`, rewritten with every change of the day) and the list is those
+ * texts joined in date order. SQLite hands the joined text over as bytes, as
+ * it is sent: decoding it into a string only to encode it again cost a
+ * millisecond a read.
+ */
 export async function checkinFragments(
   db: Kysely<DB>,
   dialect: DialectName,
@@ -230,12 +230,6 @@ async function storeAmounts(
   await rewriteFragment(db, checkin);
 }
 
-/**
- * A day's check-in as POST /checkins stores it, for the route and for an
- * import alike: the day's check-in is made when there is none, the amounts
- * given replace the stored ones of the same user activities and the others
- * stay, and notes replace the stored ones only when they hold something.
- */
 // every check-in sent ends in one of these: prepared
 const dayKeepingNotes = prepared(3, (db: Kysely<DB>, userId: number, date: number, now: string) =>
   db
@@ -254,6 +248,12 @@ const dayWithNotes = prepared(4, (db: Kysely<DB>, userId: number, date: number, 
     .compile(),
 );
 
+/**
+ * A day's check-in as POST /checkins stores it, for the route and for an
+ * import alike: the day's check-in is made when there is none, the amounts
+ * given replace the stored ones of the same user activities and the others
+ * stay, and notes replace the stored ones only when they hold something.
+ */
 export async function mergeIntoDay(
   db: Kysely<DB>,
   userId: number,

@@ -112,11 +112,11 @@ export interface TokenOwner {
   lastUsedAt: string;
 }
 
-/** The user that holds this token, when the token is live and the e-mail is theirs. */
-// every request runs it: prepared, for one e-mail key and for two
+// every request runs it: prepared, for one e-mail key and for two (the hash
+// and the two cutoffs come before them)
 const tokenOwner = (keys: 1 | 2) =>
   prepared(
-    4 + keys,
+    3 + keys,
     (db: Kysely<DB>, hash: string, idleBefore: string, createdBefore: string, ...emailKeys: string[]) =>
       db
         .selectFrom("tokens")
@@ -131,6 +131,7 @@ const tokenOwner = (keys: 1 | 2) =>
   );
 const tokenOwnerByKeys = { 1: tokenOwner(1), 2: tokenOwner(2) };
 
+/** The user that holds this token, when the token is live and the e-mail is theirs. */
 export async function findTokenOwner(
   db: Kysely<DB>,
   email: string,
