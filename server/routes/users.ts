@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { SignupReply } from "../../contract/replies.js";
 import { IdParams, PasswordChangeForm, PreferencesForm, SignupForm } from "../../contract/requests.js";
-import { change, type ServiceContext } from "../context.js";
-import { isUniqueViolation } from "../db/connection.js";
+import { change } from "../changes.js";
+import type { ServiceContext } from "../context.js";
+import { isUniqueViolation } from "../db/errors.js";
 import {
   deleteTokensOf,
   emailKey,

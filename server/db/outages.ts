@@ -1,0 +1,24 @@
+import type { DatabaseLog } from "./connection.js";
+
+/**
+ * One warning when the database stops answering and one line when it answers
+ * again: a dropped pool of ten connections, or a thousand failed requests, is
+ * one outage in the log.
+ */
+export class OutageLog {
+  #since: number | undefined;
+  constructor(private readonly log: DatabaseLog | undefined) {}
+
+  failed(error: unknown): void {
+    if (this.#since !== undefined) return;
+    this.#since = Date.now();
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    this.log?.warn({ code, reason: message }, "database unavailable; requests answer 503 until it is back");
+  }
+
+  answered(): void {
+    if (this.#since === undefined) return;
+    this.log?.info({ downForMs: Date.now() - this.#since }, "database answers again");
+    this.#since = undefined;
+  }
+}
