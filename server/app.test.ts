@@ -5,7 +5,8 @@ import { Writable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, originMatcher } from "./app.js";
+import { buildServer } from "./app.js";
+import { originMatcher } from "./http/security.js";
 import { FORM, newUser, postForm, TEST_OPTIONS } from "./testing/index.js";
 
 describe("the HTTP layer", () => {

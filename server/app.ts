@@ -1,18 +1,7 @@
-import { existsSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import net, { type Socket } from "node:net";
-import { resolve } from "node:path";
 import compress from "@fastify/compress";
-import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from "fastify";
-import helmet from "helmet";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
+import { DocumentText } from "./changes.js";
 import {
   type Bounds,
   DEFAULT_CONFIG,
@@ -22,15 +11,18 @@ import {
   type Sessions,
   type TrustProxy,
 } from "./config.js";
-import { DocumentText, type ServiceContext } from "./context.js";
-import { type Database, isDatabaseUnavailable, openDatabase } from "./db/connection.js";
+import type { ServiceContext } from "./context.js";
+import { type Database, openDatabase } from "./db/connection.js";
 import { sampleCheckinsAtStart } from "./db/consistency.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
 import { encodeDocument } from "./document-compression.js";
-import { HttpError, unavailable } from "./errors.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
+import { drainOnClose } from "./http/drain.js";
+import { registerErrorReplies } from "./http/error-handler.js";
+import { registerSecurity } from "./http/security.js";
+import { registerStaticFiles } from "./http/static-files.js";
 import { passwordHasher } from "./passwords.js";
 import { accountRoutes } from "./routes/account.js";
 import { activityRoutes } from "./routes/activities.js";
@@ -47,13 +39,6 @@ declare module "fastify" {
   interface FastifyInstance {
     /** the service's database, for operations scripts and tests */
     vantorDatabase: Database;
-    /**
-     * Background work (timers, jobs) registers how to stop it here. Every stop
-     * is called as soon as the service begins to close, while requests still
-     * drain; the database closes only after all of them have resolved, so a
-     * stop should resolve once the work it had in hand is done.
-     */
-    stopOnClose(stop: () => unknown): void;
   }
 }
 
@@ -91,48 +76,11 @@ export function resolveConfig(options: ServerOptions): ServiceConfig {
   };
 }
 
-/** An origin pattern of the settings: exact, "scheme://host:*" for any port, or "*". */
-export function originMatcher(patterns: readonly string[]): (origin: string) => boolean {
-  const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-  const regexes = patterns.map((p) =>
-    p === "*" ? /^/ : new RegExp(`^${literal(p).replace(/:\\\*$/, ":\\d{1,5}")}$`),
-  );
-  return (origin) => regexes.some((r) => r.test(origin));
-}
-
 /** The setting in a form Fastify's types take: a hop count trusts that many proxies nearest the service. */
 function fastifyTrustProxy(
   setting: TrustProxy,
 ): false | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
-}
-
-function contentSecurityPolicy(serviceUrl: string | undefined) {
-  const self = "'self'";
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: [self],
-      scriptSrc: [self],
-      styleSrc: [self],
-      imgSrc: [self, "data:"],
-      fontSrc: [self],
-      connectSrc: serviceUrl ? [self, serviceUrl] : [self],
-      manifestSrc: [self],
-      workerSrc: [self],
-      objectSrc: ["'none'"],
-      baseUri: [self],
-      formAction: [self],
-      frameAncestors: ["'none'"],
-    },
-  };
-}
-
-function cacheHeaders(reply: FastifyReply, path: string): void {
-  // hashed build output never changes under its name; everything else must be
-  // revalidated so a new build (and a new service worker) is picked up
-  const immutable = /[\\/]assets[\\/]/.test(path);
-  reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
 }
 
 // The HTTP server's own limits: a client that sends slowly, or never
@@ -156,81 +104,6 @@ function httpTimeouts(config: ServiceConfig) {
   };
 }
 
-// How long the listener still takes connections once closing begins.
-const DRAIN_ACCEPT_MS = 100;
-const DRAIN_ACCEPT_MAX_MS = 1000;
-
-// A connection accepted just before the close may already carry a request
-// the server has not read yet: it is closed only once it has had this long to
-// show it, as an idle keep-alive connection is.
-const DRAIN_QUIET_MS = 250;
-
-interface Connection {
-  /** requests on it not yet answered */
-  active: number;
-  /** when it last carried a byte or an answer */
-  lastSeen: number;
-  bytesRead: number;
-}
-
-/**
- * The server's connections, for a drain that drops no request: the listener
- * closes after connections already waiting to be accepted are taken, a
- * connection with a request in hand is left to answer it (the reply closes
- * it), and one that stays quiet is closed.
- */
-function trackConnections(app: FastifyInstance) {
-  const open = new Map<Socket, Connection>();
-  let accepted = 0;
-  app.server.on("connection", (socket: Socket) => {
-    accepted++;
-    open.set(socket, { active: 0, lastSeen: Date.now(), bytesRead: 0 });
-    socket.once("close", () => open.delete(socket));
-  });
-  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const connection = open.get(request.socket as Socket);
-    if (!connection) return;
-    connection.active++;
-    response.once("close", () => {
-      connection.active--;
-      connection.lastSeen = Date.now();
-    });
-  });
-
-  async function drain(): Promise<void> {
-    if (!app.server.listening) return;
-    // connections a client opened just before the signal are still being
-    // completed or queued in the kernel; closing the listener on them would
-    // reset them, so they get a moment to be taken
-    await new Promise((resolve) => setTimeout(resolve, DRAIN_ACCEPT_MS));
-    // Under load they queue for longer: the listener stays until one turn of
-    // the event loop found none waiting, for a second at most.
-    const latest = Date.now() + DRAIN_ACCEPT_MAX_MS;
-    for (let before = -1; before !== accepted && Date.now() < latest; ) {
-      before = accepted;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const closed = new Promise<void>((resolve) => {
-      // the listener only: Node's http close would also drop idle connections at once
-      net.Server.prototype.close.call(app.server, () => resolve());
-    });
-    while (open.size > 0) {
-      const now = Date.now();
-      for (const [socket, connection] of open) {
-        if (socket.bytesRead !== connection.bytesRead) {
-          connection.bytesRead = socket.bytesRead;
-          connection.lastSeen = now;
-        } else if (connection.active === 0 && now - connection.lastSeen >= DRAIN_QUIET_MS) {
-          socket.destroy();
-        }
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    await closed;
-  }
-  return { drain };
-}
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   const app = Fastify({
@@ -245,7 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),
     ...httpTimeouts(config),
-    // closing drains connections itself (drain below) rather than dropping
+    // closing drains connections itself (http/drain.ts) rather than dropping
     // idle ones at once, and a request that arrives while it drains is served
     forceCloseConnections: false,
     return503OnClosing: false,
@@ -283,25 +156,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   app.decorate("vantorDatabase", database);
 
-  const health: HealthState = { draining: false };
-  const stops: (() => unknown)[] = [];
-  app.decorate("stopOnClose", (stop: () => unknown) => {
-    stops.push(stop);
-  });
-  const connections = trackConnections(app);
-  // Closing: readiness answers 503 at once, background work stops, the
-  // listener closes, requests already received finish, idle connections close,
-  // and only then (onClose) the database.
-  app.addHook("preClose", async () => {
-    health.draining = true;
-    await Promise.all([Promise.all(stops.map(async (stop) => stop())), connections.drain()]);
-  });
-  // A reply finished while the server closes must also end its keep-alive
-  // connection, or the close waits on an idle client for ever.
-  app.addHook("onSend", async (_request, reply, payload) => {
-    if (health.draining) reply.header("connection", "close");
-    return payload;
-  });
+  const health = drainOnClose(app);
   app.addHook("onClose", () => database.close());
   // started once the server is ready, so a server that fails to build leaves no timer behind
   let backups: BackupSchedule | undefined;
@@ -332,26 +187,7 @@ async function registerService(
   const ctx: ServiceContext = { database, hasher, config, limitSecret };
   // first of all, so that every request waits its turn before any work is done for it
   admitInTurns(app, config.httpRequestsPerTurn);
-  // replies carry tokens and people's data: no browser, proxy or web view may
-  // keep them; the built page's files set their own caching below
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-  });
-
-  // Helmet's headers, built once: the Fastify plugin rebuilt the middleware,
-  // policy parsing included, for every request, a few per cent of the
-  // service's time under load for the same headers each time.
-  const securityHeaders = helmet({ contentSecurityPolicy: contentSecurityPolicy(config.serviceUrl) });
-  app.addHook("onRequest", (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
-  const allowed = originMatcher(config.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
-    methods: ["GET", "POST", "DELETE"],
-    allowedHeaders: ["Content-Type", "X-User-Email", "X-User-Token"],
-    maxAge: 600,
-  });
+  await registerSecurity(app, config);
   await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });
   // Every endpoint takes form bodies; any other type answers 415 before its
   // body is read. A route that takes another type registers its own parser
@@ -360,23 +196,7 @@ async function registerService(
   registerFormParser(app);
   refuseNulCharacters(app);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
-    if (isDatabaseUnavailable(error)) {
-      // "try again shortly", which a balancer and the app can tell from a fault
-      database.reportUnavailable(error);
-      const refusal = unavailable();
-      return reply.status(refusal.statusCode).headers(refusal.headers).send({ error: refusal.message });
-    }
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.status(500).send({ error: "Something went wrong on our side" });
-    }
-    return reply.status(status).send({ error: error.message });
-  });
+  registerErrorReplies(app, database);
   // the document arrives written; serialising it again through the schema would double the work.
   // Fastify sends a serialiser's Buffer as it sends a string, though its types name only strings.
   // It is compressed here as well, in one piece (document-compression.ts).
@@ -386,7 +206,6 @@ async function registerService(
     reply.serializer((() => bytes) as unknown as (payload: unknown) => string);
     return payload;
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
 
   healthRoutes(app, database, health);
   for (const routes of [
@@ -402,16 +221,5 @@ async function registerService(
   }
   await accountRoutes(app, ctx);
 
-  const staticDir = config.staticDir === null ? null : resolve(config.staticDir);
-  if (staticDir && existsSync(resolve(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: "/",
-      index: ["index.html"],
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  } else if (staticDir) {
-    app.log.warn({ staticDir }, "no built page found; serving the API only (run vite build)");
-  }
+  await registerStaticFiles(app, config.staticDir);
 }
