@@ -1,5 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
-import { authenticate, type ServiceContext, type Session } from "./context.js";
+import { authenticate, type Session } from "./authentication.js";
+import type { ServiceContext } from "./context.js";
 import { limitWrite } from "./rate-limit.js";
 
 // The caller is checked before the body is read or validated: a request

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { DeletionForm, ExportQuery } from "../../contract/requests.js";
-import { change, type ServiceContext } from "../context.js";
+import { change } from "../changes.js";
+import type { ServiceContext } from "../context.js";
 import { badRequest, HttpError } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { readAppData, type ServiceContext } from "../context.js";
+import { readAppData } from "../changes.js";
+import type { ServiceContext } from "../context.js";
 import { documentReply, replies } from "../schemas/replies.js";
 import { sessionOf, signedIn } from "../signed-in.js";
 

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { FeedbackForm } from "../../contract/requests.js";
-import { change, type ServiceContext } from "../context.js";
+import { change } from "../changes.js";
+import type { ServiceContext } from "../context.js";
 import { insertFeedback } from "../db/repositories/feedback.js";
 import { badRequest } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";

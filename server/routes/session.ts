@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { LoginReply } from "../../contract/replies.js";
 import { LoginForm, LogoutForm } from "../../contract/requests.js";
-import { type ServiceContext, tokenCutoffs } from "../context.js";
+import { tokenCutoffs } from "../authentication.js";
+import type { ServiceContext } from "../context.js";
 import {
   deleteEndedTokens,
   deleteToken,

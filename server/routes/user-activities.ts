@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { EditUserActivityForm, IdParams, NewUserActivityForm } from "../../contract/requests.js";
-import { change, type ServiceContext } from "../context.js";
+import { change } from "../changes.js";
+import type { ServiceContext } from "../context.js";
 import {
   findUserActivity,
   findVisibleTemplate,

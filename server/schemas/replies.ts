@@ -1,7 +1,7 @@
 import Type, { type TSchema } from "typebox";
 import { AppDataDocument } from "../../contract/document.js";
 import { ErrorReply } from "../../contract/replies.js";
-import type { DocumentText } from "../context.js";
+import type { DocumentText } from "../changes.js";
 
 /**
  * The reply of a route that answers with the document. The document goes

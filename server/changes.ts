@@ -1,0 +1,45 @@
+import type { Kysely } from "kysely";
+import { buildAppData } from "./app-data.js";
+import type { Session } from "./authentication.js";
+import type { ServiceContext } from "./context.js";
+import type { DB } from "./db/types.js";
+
+/**
+ * The document as JSON in UTF-8, ready to send. A reply carrying one is sent
+ * as it is, without the reply schema's serialiser (app.ts): the bytes are
+ * already the document in the schema's shape and types.
+ */
+export class DocumentText {
+  constructor(readonly json: Buffer) {}
+}
+
+/** The document as committed; on PostgreSQL from one snapshot, so its parts agree. */
+export async function readAppData(ctx: ServiceContext, session: Session): Promise<DocumentText> {
+  const { db, dialect } = ctx.database;
+  const { id } = session.user;
+  // PostgreSQL reads the whole document in one statement, which sees one snapshot
+  if (dialect === "postgres") return new DocumentText(await buildAppData(db, dialect, id, session.token));
+  return new DocumentText(await db.transaction().execute((t) => buildAppData(t, dialect, id, session.token)));
+}
+
+/**
+ * Runs one change as one transaction and replies with the document as that
+ * change left it. The document is read inside the same transaction: a read
+ * that fails (a stalled or lost database) takes the change back with it, so
+ * a request that answers an error has written nothing, and the person's retry
+ * cannot store a second activity or feedback. The reply still follows the
+ * commit, and its parts agree: on PostgreSQL the document is one statement,
+ * on SQLite the transaction holds the file's write lock.
+ */
+export async function change(
+  ctx: ServiceContext,
+  session: Session,
+  work: (trx: Kysely<DB>) => Promise<void>,
+): Promise<DocumentText> {
+  const { dialect } = ctx.database;
+  const { id } = session.user;
+  return ctx.database.write(async (trx) => {
+    await work(trx);
+    return new DocumentText(await buildAppData(trx, dialect, id, session.token));
+  });
+}
