@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { QUANTIFIERS } from "../contract/document.js";
 import { CATALOGUE } from "./catalogue.js";
-import { DEFAULT_CONFIG, loadConfig } from "./config.js";
+import { DEFAULT_CONFIG, loadConfig, SETTINGS } from "./config.js";
+import { settingsOf } from "./settings/kinds.js";
+import { withSettingsTable } from "./settings/readme.js";
 
 describe("settings", () => {
   it("has a default for everything", () => {
@@ -95,6 +98,19 @@ describe("settings", () => {
       /BACKUP_DIR.*pg_dump/,
     );
     expect(() => loadConfig({ BACKUP_DIR: "b", DATABASE_URL: "sqlite::memory:" })).toThrow("BACKUP_DIR");
+  });
+});
+
+describe("the settings table", () => {
+  it("is the README's table, row for row (npm run docs:settings writes it)", () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+    expect(withSettingsTable(readme, SETTINGS)).toBe(readme);
+  });
+
+  it("names each variable once and says what each does", () => {
+    const settings = settingsOf(SETTINGS);
+    expect(new Set(settings.map((s) => s.env)).size).toBe(settings.length);
+    for (const s of settings) expect(s.meaning, s.env).not.toBe("");
   });
 });
 

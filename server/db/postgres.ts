@@ -8,7 +8,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
-import { checkSchemaName } from "../config.js";
+import { checkSchemaName } from "../settings/checks.js";
 import type { Database, OpenOptions } from "./connection.js";
 import { withDeadline } from "./errors.js";
 import { OutageLog } from "./outages.js";
