@@ -1,5 +1,6 @@
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import { signInByDefault } from "./access.js";
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
 import { DocumentText } from "./changes.js";
 import {
@@ -185,6 +186,9 @@ async function registerService(
   const database = app.vantorDatabase;
   const hasher = await passwordHasher(config.passwordHashing);
   const ctx: ServiceContext = { database, hasher, config, limitSecret };
+  // before any route, plugins' own too: every route answers only a signed-in
+  // caller unless its config says `public: true` (access.ts)
+  signInByDefault(app, ctx);
   // first of all, so that every request waits its turn before any work is done for it
   admitInTurns(app, config.httpRequestsPerTurn);
   await registerSecurity(app, config);
@@ -207,7 +211,7 @@ async function registerService(
     return payload;
   });
 
-  healthRoutes(app, database, health);
+  await app.register(healthRoutes, { database, state: health });
   for (const routes of [
     userRoutes,
     sessionRoutes,
@@ -216,10 +220,9 @@ async function registerService(
     userActivityRoutes,
     checkinRoutes,
     feedbackRoutes,
+    accountRoutes,
   ]) {
-    routes(app, ctx);
+    await app.register(routes, { ctx });
   }
-  await accountRoutes(app, ctx);
-
   await registerStaticFiles(app, config.staticDir);
 }

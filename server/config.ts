@@ -113,7 +113,7 @@ export const SETTINGS = {
       "sign-ups per e-mail and short window",
     ),
     changesPerHour: integer("RATE_LIMIT_CHANGES_PER_HOUR", 600, 1, 1_000_000).means(
-      "signed-in writes (every POST) of one user per clock hour",
+      "signed-in writes (every POST but a password change) of one user per clock hour; the owner's security actions never count (see below)",
     ),
     feedbackPerDay: integer("RATE_LIMIT_FEEDBACK_PER_DAY", 20, 1, 1_000_000).means(
       "feedbacks of one user per UTC day",

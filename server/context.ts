@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { ServiceConfig } from "./config.js";
 import type { Database } from "./db/connection.js";
 import type { PasswordHasher } from "./passwords.js";
@@ -10,3 +11,6 @@ export interface ServiceContext {
   /** key of the rate-limit counters' HMAC */
   limitSecret: Buffer;
 }
+
+/** A file of routes: a plugin typed by the contract's schemas, given the context. */
+export type ServiceRoutes = FastifyPluginAsyncTypebox<{ ctx: ServiceContext }>;

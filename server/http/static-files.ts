@@ -14,12 +14,18 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
 export async function registerStaticFiles(app: FastifyInstance, dir: string | null): Promise<void> {
   const staticDir = dir === null ? null : resolve(dir);
   if (staticDir && existsSync(resolve(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: "/",
-      index: ["index.html"],
-      cacheControl: false,
-      setHeaders: cacheHeaders,
+    await app.register(async (files) => {
+      // the page is for everyone: it holds no one's data
+      files.addHook("onRoute", (route) => {
+        route.config = { ...route.config, public: true };
+      });
+      await files.register(fastifyStatic, {
+        root: staticDir,
+        prefix: "/",
+        index: ["index.html"],
+        cacheControl: false,
+        setHeaders: cacheHeaders,
+      });
     });
   } else if (staticDir) {
     app.log.warn({ staticDir }, "no built page found; serving the API only (run vite build)");

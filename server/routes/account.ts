@@ -1,8 +1,6 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
 import { DeletionForm, ExportQuery } from "../../contract/requests.js";
 import { change } from "../changes.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceRoutes } from "../context.js";
 import { badRequest, HttpError } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";
@@ -10,7 +8,6 @@ import { MAX_EXPORT_DEPTH, nestsDeeperThan, readExport } from "../portability/fo
 import { importAccount } from "../portability/import.js";
 import { beginPasswordCheck, limitCustomTemplates } from "../rate-limit.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 
 // The account holder's own data: an export to keep or to take elsewhere, an
 // import of such an export, and the deletion of the account.
@@ -28,8 +25,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The import's JSON body: the one endpoint that takes JSON, so its parser lives in this scope only. */
-async function importRoute(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+const importRoute: ServiceRoutes = async (app, { ctx }) => {
   const bodyLimit = ctx.config.importBodyLimit;
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (_request, body, done) => {
@@ -41,9 +37,9 @@ async function importRoute(fastify: FastifyInstance, ctx: ServiceContext): Promi
   });
   app.post(
     "/account/import",
-    { onRequest: signedIn(ctx), bodyLimit, schema: { response: replies(documentReply) } },
+    { bodyLimit, schema: { response: replies(documentReply) } },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
         throw new HttpError(415, "An import is sent as application/json");
       }
@@ -55,34 +51,29 @@ async function importRoute(fastify: FastifyInstance, ctx: ServiceContext): Promi
       });
     },
   );
-}
+};
 
-export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get(
-    "/account/export",
-    { onRequest: signedIn(ctx), schema: { querystring: ExportQuery } },
-    async (request, reply) => {
-      const session = sessionOf(request);
-      const { db, dialect } = ctx.database;
-      const doc = await readAccountExport(db, dialect, session.user.id);
-      const day = new Date().toISOString().slice(0, 10);
-      const csv = request.query.format === "csv";
-      reply.header(
-        "content-disposition",
-        `attachment; filename="vantor-export-${day}.${csv ? "csv" : "json"}"`,
-      );
-      reply.header("cache-control", "no-store");
-      if (!csv) return doc;
-      return reply.type("text/csv; charset=utf-8").send(exportCsv(doc));
-    },
-  );
+export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
+  app.get("/account/export", { schema: { querystring: ExportQuery } }, async (request, reply) => {
+    const { session } = request;
+    const { db, dialect } = ctx.database;
+    const doc = await readAccountExport(db, dialect, session.user.id);
+    const day = new Date().toISOString().slice(0, 10);
+    const csv = request.query.format === "csv";
+    reply.header(
+      "content-disposition",
+      `attachment; filename="vantor-export-${day}.${csv ? "csv" : "json"}"`,
+    );
+    reply.header("cache-control", "no-store");
+    if (!csv) return doc;
+    return reply.type("text/csv; charset=utf-8").send(exportCsv(doc));
+  });
 
   app.delete(
     "/account",
-    { onRequest: signedIn(ctx), schema: { body: DeletionForm } },
+    { config: { writeLimit: false }, schema: { body: DeletionForm } },
     async (request, reply) => {
-      const session = sessionOf(request);
+      const { session } = request;
       // a held token must not be enough to try passwords at will
       const check = await beginPasswordCheck(ctx, request, session.user.email);
       if (!(await ctx.hasher.verify(session.user.password_hash, request.body.password))) {
@@ -95,5 +86,5 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     },
   );
 
-  await app.register(async (scope) => importRoute(scope, ctx));
-}
+  await app.register(importRoute, { ctx });
+};

@@ -1,15 +1,9 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
 import { readAppData } from "../changes.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceRoutes } from "../context.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 
-export function appDataRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get(
-    "/app/data",
-    { onRequest: signedIn(ctx), schema: { response: replies(documentReply) } },
-    async (request) => readAppData(ctx, sessionOf(request)),
+export const appDataRoutes: ServiceRoutes = async (app, { ctx }) => {
+  app.get("/app/data", { schema: { response: replies(documentReply) } }, async (request) =>
+    readAppData(ctx, request.session),
   );
-}
+};

@@ -1,15 +1,12 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { CheckinForm, IdParams } from "../../contract/requests.js";
 import { change } from "../changes.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceRoutes } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 import { parseAmount, parseDayKey, parseId } from "../validate.js";
 
 /** The amounts of a check-in request, each checked against the caller's user activity. */
@@ -31,15 +28,14 @@ async function readAmounts(
   });
 }
 
-export function checkinRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
   const maxCount = ctx.config.bounds.maxCount;
 
   app.post(
     "/checkins",
-    { onRequest: signedIn(ctx), schema: { body: CheckinForm, response: replies(documentReply) } },
+    { schema: { body: CheckinForm, response: replies(documentReply) } },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const userId = session.user.id;
       const body = request.body;
       // a day that already has a check-in (another phone was first) gets it updated, not a second one
@@ -54,11 +50,10 @@ export function checkinRoutes(fastify: FastifyInstance, ctx: ServiceContext): vo
   app.post(
     "/checkins/:id",
     {
-      onRequest: signedIn(ctx),
       schema: { params: IdParams, body: CheckinForm, response: replies(documentReply) },
     },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const userId = session.user.id;
       const body = request.body;
       return change(ctx, session, async (trx) => {
@@ -74,4 +69,4 @@ export function checkinRoutes(fastify: FastifyInstance, ctx: ServiceContext): vo
       });
     },
   );
-}
+};

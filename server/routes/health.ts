@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { Database } from "../db/connection.js";
 import { unavailable } from "../errors.js";
 
@@ -10,11 +10,14 @@ export interface HealthState {
   draining: boolean;
 }
 
-// Load balancers probe every few seconds: the probes skip the rate limits, are
-// logged only when something is wrong, carry no data, and are never cached.
-const PROBE = { logLevel: "warn", config: { rateLimit: false } } as const;
+// Load balancers probe every few seconds, without an account: the probes are
+// public, logged only when something is wrong, carry no data, and are never cached.
+const PROBE = { logLevel: "warn", config: { public: true } } as const;
 
-export function healthRoutes(app: FastifyInstance, database: Database, state: HealthState): void {
+export const healthRoutes: FastifyPluginAsync<{ database: Database; state: HealthState }> = async (
+  app,
+  { database, state },
+) => {
   // the process serves requests; says nothing about the database, so a
   // balancer or an orchestrator does not restart every instance when it is down
   app.get("/health/live", PROBE, async (_request, reply) => {
@@ -32,4 +35,4 @@ export function healthRoutes(app: FastifyInstance, database: Database, state: He
     }
     return { status: "ready" };
   });
-}
+};

@@ -1,9 +1,8 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { LoginReply } from "../../contract/replies.js";
 import { LoginForm, LogoutForm } from "../../contract/requests.js";
 import { tokenCutoffs } from "../authentication.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceContext, ServiceRoutes } from "../context.js";
 import {
   deleteEndedTokens,
   deleteToken,
@@ -16,31 +15,33 @@ import { badRequest, unauthorized } from "../errors.js";
 import { newToken, tokenHash } from "../passwords.js";
 import { beginPasswordCheck } from "../rate-limit.js";
 import { replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 
 // one message for an unknown e-mail and a wrong password alike
 const LOGIN_FAILED = "Wrong e-mail or password";
 
-export function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post("/login", { schema: { body: LoginForm, response: replies(LoginReply) } }, async (request) => {
-    const { email, password } = request.body;
-    const check = await beginPasswordCheck(ctx, request, email);
-    const user = await findUserByEmail(ctx.database.db, email);
-    const ok = await ctx.hasher.verify(user?.password_hash, password);
-    if (!user || !ok) throw unauthorized(LOGIN_FAILED);
-    await check.succeeded();
-    const token = newToken();
-    const keep = ctx.config.sessions.perUser;
-    await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
-    return { authentication_token: token, email: user.email };
-  });
+export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
+  app.post(
+    "/login",
+    { config: { public: true }, schema: { body: LoginForm, response: replies(LoginReply) } },
+    async (request) => {
+      const { email, password } = request.body;
+      const check = await beginPasswordCheck(ctx, request, email);
+      const user = await findUserByEmail(ctx.database.db, email);
+      const ok = await ctx.hasher.verify(user?.password_hash, password);
+      if (!user || !ok) throw unauthorized(LOGIN_FAILED);
+      await check.succeeded();
+      const token = newToken();
+      const keep = ctx.config.sessions.perUser;
+      await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
+      return { authentication_token: token, email: user.email };
+    },
+  );
 
   app.delete(
     "/logout",
-    { onRequest: signedIn(ctx), schema: { body: LogoutForm } },
+    { config: { writeLimit: false }, schema: { body: LogoutForm } },
     async (request, reply) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const { user_email, user_token } = request.body;
       // the body names the token to revoke; it must be the one that signed the request
       if (!isEmailOf(session.user, user_email) || user_token !== session.token) {
@@ -53,13 +54,13 @@ export function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContext): vo
 
   // every session of the user ends, the calling one too: the caller may be
   // the very device that was lost, and the owner logs in again anywhere
-  app.delete("/sessions", { onRequest: signedIn(ctx) }, async (request, reply) => {
-    await deleteTokensOf(ctx.database.db, sessionOf(request).user.id);
+  app.delete("/sessions", { config: { writeLimit: false } }, async (request, reply) => {
+    await deleteTokensOf(ctx.database.db, request.session.user.id);
     return reply.status(204).send();
   });
 
   sweepEndedTokens(app, ctx);
-}
+};
 
 /** Deletes ended tokens now and then, on every instance; stops before the database closes. */
 function sweepEndedTokens(app: FastifyInstance, ctx: ServiceContext): void {
@@ -79,8 +80,8 @@ function sweepEndedTokens(app: FastifyInstance, ctx: ServiceContext): void {
       });
   }, ctx.config.sessions.sweepSeconds * 1000);
   timer.unref();
-  // preClose: the database closes in onClose, and a sweep must not outlive it
-  app.addHook("preClose", async () => {
+  // the database closes only once every stop has resolved: a sweep must not outlive it
+  app.stopOnClose(async () => {
     clearInterval(timer);
     await running;
   });

@@ -1,8 +1,6 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
 import { EditUserActivityForm, IdParams, NewUserActivityForm } from "../../contract/requests.js";
 import { change } from "../changes.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceRoutes } from "../context.js";
 import {
   findUserActivity,
   findVisibleTemplate,
@@ -11,16 +9,14 @@ import {
 } from "../db/repositories/activities.js";
 import { notFound } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../validate.js";
 
-export function userActivityRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/user_activities",
-    { onRequest: signedIn(ctx), schema: { body: NewUserActivityForm, response: replies(documentReply) } },
+    { schema: { body: NewUserActivityForm, response: replies(documentReply) } },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const body = request.body;
       const userId = session.user.id;
       return change(ctx, session, async (trx) => {
@@ -54,11 +50,10 @@ export function userActivityRoutes(fastify: FastifyInstance, ctx: ServiceContext
   app.post(
     "/user_activities/:id",
     {
-      onRequest: signedIn(ctx),
       schema: { params: IdParams, body: EditUserActivityForm, response: replies(documentReply) },
     },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const body = request.body;
       return change(ctx, session, async (trx) => {
         const id = parseId(request.params.id);
@@ -76,4 +71,4 @@ export function userActivityRoutes(fastify: FastifyInstance, ctx: ServiceContext
       });
     },
   );
-}
+};

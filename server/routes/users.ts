@@ -1,9 +1,7 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
 import { SignupReply } from "../../contract/replies.js";
 import { IdParams, PasswordChangeForm, PreferencesForm, SignupForm } from "../../contract/requests.js";
 import { change } from "../changes.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceRoutes } from "../context.js";
 import { isUniqueViolation } from "../db/errors.js";
 import {
   deleteTokensOf,
@@ -16,7 +14,6 @@ import { badRequest, conflict, HttpError, notFound } from "../errors.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { sessionOf, signedIn } from "../signed-in.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -42,11 +39,10 @@ function checkPassword(password: string, field: string): void {
   }
 }
 
-export function userRoutes(fastify: FastifyInstance, ctx: ServiceContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/users",
-    { schema: { body: SignupForm, response: replies(SignupReply, 201) } },
+    { config: { public: true }, schema: { body: SignupForm, response: replies(SignupReply, 201) } },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const name = (request.body.name ?? "").trim();
@@ -70,11 +66,10 @@ export function userRoutes(fastify: FastifyInstance, ctx: ServiceContext): void 
   app.post(
     "/users/:id",
     {
-      onRequest: signedIn(ctx),
       schema: { params: IdParams, body: PreferencesForm, response: replies(documentReply) },
     },
     async (request) => {
-      const session = sessionOf(request);
+      const { session } = request;
       if (parseId(request.params.id) !== session.user.id) throw notFound("User");
       const notes = parseFlag(request.body.notes, "notes");
       return change(ctx, session, (trx) => setUserNotes(trx, session.user.id, notes));
@@ -84,9 +79,9 @@ export function userRoutes(fastify: FastifyInstance, ctx: ServiceContext): void 
   // A new password ends every other session: whoever knew the old one may hold a token.
   app.post(
     "/users/:id/password",
-    { onRequest: signedIn(ctx), schema: { params: IdParams, body: PasswordChangeForm } },
+    { config: { writeLimit: false }, schema: { params: IdParams, body: PasswordChangeForm } },
     async (request, reply) => {
-      const session = sessionOf(request);
+      const { session } = request;
       const user = session.user;
       if (parseId(request.params.id) !== user.id) throw notFound("User");
       const { current_password, password } = request.body;
@@ -105,4 +100,4 @@ export function userRoutes(fastify: FastifyInstance, ctx: ServiceContext): void 
       return reply.status(204).send();
     },
   );
-}
+};
