@@ -5,6 +5,7 @@ import { findUserById } from "../db/repositories/users.js";
 import type { DB } from "../db/types.js";
 import { notFound } from "../errors.js";
 import {
+  csvCell,
   EXPORT_FORMAT,
   EXPORT_VERSION,
   type ExportCheckin,
@@ -90,16 +91,6 @@ export function readAccountExport(
   return trx.execute((t) => exportAccount(t, userId));
 }
 
-// A spreadsheet takes a cell that begins with one of these as a formula,
-// which a note such as "=HYPERLINK(…)" would turn into a link that runs;
-// such a text gets a leading apostrophe, which spreadsheets hide.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function cell(value: string): string {
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
 const dayText = (date: number) => {
   const d = String(date);
   return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
@@ -128,5 +119,5 @@ export function exportCsv(doc: ExportDocument): string {
       rows.push([dayText(c.date), activity?.name ?? "", activity?.method ?? "", String(a.amount), notes]);
     }
   }
-  return `\uFEFF${rows.map((row) => row.map(cell).join(",")).join("\r\n")}\r\n`;
+  return `\uFEFF${rows.map((row) => row.map(csvCell).join(",")).join("\r\n")}\r\n`;
 }
