@@ -2,7 +2,9 @@ import type { Kysely } from "kysely";
 import { buildAppData } from "./app-data.js";
 import type { Session } from "./authentication.js";
 import type { ServiceContext } from "./context.js";
+import { lockUserForChange } from "./db/repositories/accounts.js";
 import type { DB } from "./db/types.js";
+import { unauthorized } from "./errors.js";
 
 /**
  * The document as JSON in UTF-8, ready to send. A reply carrying one is sent
@@ -39,6 +41,8 @@ export async function change(
   const { dialect } = ctx.database;
   const { id } = session.user;
   return ctx.database.write(async (trx) => {
+    // the user's row first, as every write of theirs takes it; gone means deleted meanwhile
+    if (!(await lockUserForChange(trx, dialect, id))) throw unauthorized();
     await work(trx);
     return new DocumentText(await buildAppData(trx, dialect, id, session.token));
   });

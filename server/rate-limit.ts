@@ -2,11 +2,18 @@ import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { ServiceContext } from "./context.js";
+import { lockUserForChange } from "./db/repositories/accounts.js";
 import { countCustomTemplates } from "./db/repositories/activities.js";
-import { countHit, forgetOldWindows, type Hit, uncountHit } from "./db/repositories/rateLimits.js";
+import {
+  countHit,
+  countUserHit,
+  forgetOldWindows,
+  type Hit,
+  uncountHit,
+} from "./db/repositories/rateLimits.js";
 import { emailKey } from "./db/repositories/users.js";
 import type { DB } from "./db/types.js";
-import { HttpError } from "./errors.js";
+import { HttpError, unauthorized } from "./errors.js";
 
 const DAY = 86_400;
 
@@ -26,6 +33,13 @@ export function limitBucket(ctx: Pick<ServiceContext, "limitSecret">, rule: stri
 export function emailBuckets(ctx: Pick<ServiceContext, "limitSecret">, email: string): string[] {
   const key = emailKey(email);
   return [limitBucket(ctx, "signup:email", key), limitBucket(ctx, "login:email", key)];
+}
+
+const WRITE_RULES = { change: "write:change", feedback: "write:feedback" } as const;
+
+/** The counters of one user's writes, which name the user by id. */
+export function writeBuckets(ctx: Pick<ServiceContext, "limitSecret">, userId: number): string[] {
+  return Object.values(WRITE_RULES).map((rule) => limitBucket(ctx, rule, String(userId)));
 }
 
 interface Counted extends Hit {
@@ -122,9 +136,16 @@ export type LimitedWrite = "change" | "feedback";
 export async function limitWrite(ctx: ServiceContext, userId: number, kind: LimitedWrite): Promise<void> {
   const r = ctx.config.rateLimits;
   const now = nowSeconds();
-  const user = String(userId);
-  const counted = [await count(ctx, "write:change", user, 3600, r.changesPerHour, now)];
-  if (kind === "feedback") counted.push(await count(ctx, "write:feedback", user, DAY, r.feedbackPerDay, now));
+  const countOfUser = async (rule: string, windowSeconds: number, limit: number): Promise<Counted> => {
+    const bucket = limitBucket(ctx, rule, String(userId));
+    const { database } = ctx;
+    const hit = await countUserHit(database.db, database.dialect, userId, bucket, windowSeconds, now);
+    // deleted since the token was checked: no counter is left of a user who is gone
+    if (!hit) throw unauthorized();
+    return { bucket, limit, ...hit };
+  };
+  const counted = [await countOfUser(WRITE_RULES.change, 3600, r.changesPerHour)];
+  if (kind === "feedback") counted.push(await countOfUser(WRITE_RULES.feedback, DAY, r.feedbackPerDay));
   await sweepNowAndThen(ctx, now);
   tooMany(counted, now, "Too many changes. Please try again later.");
 }
@@ -140,9 +161,7 @@ export async function limitCustomTemplates(
   trx: Kysely<DB>,
   userId: number,
 ): Promise<void> {
-  // built rather than written out, so that the table is named with its schema
-  if (ctx.database.dialect === "postgres")
-    await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+  if (!(await lockUserForChange(trx, ctx.database.dialect, userId))) throw unauthorized();
   const most = ctx.config.bounds.customTemplatesPerUser;
   if ((await countCustomTemplates(trx, userId)) >= most) {
     throw new HttpError(429, `You can create at most ${most} custom activities.`, {

@@ -194,6 +194,7 @@ export async function deleteUser(
 ): Promise<void> {
   const user = await userByEmail(database, email);
   const deleted = await deleteAccount(database, limitSecret, user);
+  if (!deleted) throw new AdminError(`no user has the e-mail address ${email} (deleted meanwhile)`);
   const rows = Object.entries(deleted)
     .map(([table, n]) => `${table} ${n}`)
     .join(", ");

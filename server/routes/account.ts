@@ -1,7 +1,7 @@
 import { DeletionForm, ExportQuery } from "../../contract/requests.js";
 import { change } from "../changes.js";
 import type { ServiceRoutes } from "../context.js";
-import { badRequest, HttpError } from "../errors.js";
+import { badRequest, HttpError, unauthorized } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";
 import { MAX_EXPORT_DEPTH, nestsDeeperThan, readExport } from "../portability/format.js";
@@ -81,6 +81,8 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
       }
       await check.succeeded();
       const deleted = await deleteAccount(ctx.database, ctx.limitSecret, session.user);
+      // another request deleted it meanwhile: the session is gone with it
+      if (!deleted) throw unauthorized();
       request.log.info({ userId: session.user.id, deleted }, "account deleted");
       return reply.status(204).send();
     },

@@ -3,6 +3,7 @@ import { LoginReply } from "../../contract/replies.js";
 import { LoginForm, LogoutForm } from "../../contract/requests.js";
 import { tokenCutoffs } from "../authentication.js";
 import type { ServiceContext, ServiceRoutes } from "../context.js";
+import { lockUserForChange } from "../db/repositories/accounts.js";
 import {
   deleteEndedTokens,
   deleteToken,
@@ -32,7 +33,11 @@ export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
       await check.succeeded();
       const token = newToken();
       const keep = ctx.config.sessions.perUser;
-      await ctx.database.write((trx) => insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx)));
+      await ctx.database.write(async (trx) => {
+        // deleted since the password was checked
+        if (!(await lockUserForChange(trx, ctx.database.dialect, user.id))) throw unauthorized(LOGIN_FAILED);
+        await insertToken(trx, user.id, tokenHash(token), keep, tokenCutoffs(ctx));
+      });
       return { authentication_token: token, email: user.email };
     },
   );

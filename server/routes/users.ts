@@ -3,6 +3,7 @@ import { IdParams, PasswordChangeForm, PreferencesForm, SignupForm } from "../..
 import { change } from "../changes.js";
 import type { ServiceRoutes } from "../context.js";
 import { isUniqueViolation } from "../db/errors.js";
+import { lockUserForChange } from "../db/repositories/accounts.js";
 import {
   deleteTokensOf,
   emailKey,
@@ -10,7 +11,7 @@ import {
   setPasswordHash,
   setUserNotes,
 } from "../db/repositories/users.js";
-import { badRequest, conflict, HttpError, notFound } from "../errors.js";
+import { badRequest, conflict, HttpError, notFound, unauthorized } from "../errors.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
 import { documentReply, replies } from "../schemas/replies.js";
@@ -94,6 +95,7 @@ export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
       await check.succeeded();
       const hash = await ctx.hasher.hash(password);
       await ctx.database.write(async (trx) => {
+        if (!(await lockUserForChange(trx, ctx.database.dialect, user.id))) throw unauthorized();
         await setPasswordHash(trx, user.id, hash);
         await deleteTokensOf(trx, user.id, session.tokenHash);
       });
