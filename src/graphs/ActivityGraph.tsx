@@ -3,7 +3,6 @@ import type { UserActivity } from "../models/UserActivity";
 import { activityGraphLayout } from "./activityGraphLayout";
 import { dailyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";
-import { UNNAMED_ACTIVITY } from "./StreamGraph";
 import { useDrawOnce } from "./useDrawOnce";
 
 /** The last 14 days of one activity: a dot per day, the daily goal and the running mean. */
@@ -21,7 +20,7 @@ export function ActivityGraph({ activity }: { activity: UserActivity }) {
       goalText: activity.goalText(),
     });
     scene.label = dailyChartLabel({
-      name: activity.activity?.printed_name ?? UNNAMED_ACTIVITY,
+      name: activity.printedName,
       quantifier: activity.quantifier,
       days,
       means,

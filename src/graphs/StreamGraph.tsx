@@ -8,8 +8,6 @@ import { useDrawOnce } from "./useDrawOnce";
 const WINDOW = 4;
 export const EMPTY_STREAM_TEXT =
   "Tick \u201cShow on front page\u201d on an activity you track in hours or times to see it here.";
-// A template missing from the catalogue still gets its coloured row.
-export const UNNAMED_ACTIVITY = "Unnamed activity";
 
 /** The home screen's stacked 4-day averages of the activities chosen for it. */
 export function StreamGraph({ activities }: { activities: UserActivity[] }) {
@@ -19,7 +17,7 @@ export function StreamGraph({ activities }: { activities: UserActivity[] }) {
     (width, height) => {
       if (empty) return undefined;
       const layers = activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y));
-      const names = activities.map((ua) => ua.activity?.printed_name ?? UNNAMED_ACTIVITY);
+      const names = activities.map((ua) => ua.printedName);
       const scene = streamGraphLayout({ width, height, layers, names });
       scene.label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
       return scene;

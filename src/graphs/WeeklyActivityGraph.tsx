@@ -2,7 +2,6 @@ import { GraphUtils } from "../models/GraphUtils";
 import type { UserActivity } from "../models/UserActivity";
 import { weeklyChartLabel } from "./chartText";
 import { hasTarget } from "./linearScale";
-import { UNNAMED_ACTIVITY } from "./StreamGraph";
 import { useDrawOnce } from "./useDrawOnce";
 import { type WeekWindow, weeklyAreaClass, weeklyGraphLayout, weekWindows } from "./weeklyGraphLayout";
 
@@ -33,7 +32,7 @@ export function WeeklyActivityGraph({ activity, inline }: { activity: UserActivi
       goalText: activity.goalText(),
     });
     scene.label = weeklyChartLabel({
-      name: activity.activity?.printed_name ?? UNNAMED_ACTIVITY,
+      name: activity.printedName,
       quantifier: activity.quantifier,
       labels,
       totals,

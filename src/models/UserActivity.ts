@@ -4,6 +4,10 @@ import type { Maxmin, Quantifier, UserActivityDoc } from "./AppData";
 import { copyFields, listOf } from "./build";
 import { props } from "./props";
 
+// A template missing from the catalogue must not take a screen down, nor leave
+// a link with nothing to tap or a chart's row without a name.
+export const UNNAMED_ACTIVITY = "Unnamed activity";
+
 const FIELDS = ["active", "activity_id", "goal", "id", "maxmin", "quantifier", "frontpage"] as const;
 
 /**
@@ -50,6 +54,11 @@ export class UserActivity {
   /** Looked up afresh at every read: records hold no references into the catalogue. */
   get activity(): Activity | undefined {
     return Activity.find(this.activity_id);
+  }
+
+  /** The name a screen shows for it: its template's, or a stand-in when the template is missing. */
+  get printedName(): string {
+    return this.activity?.printed_name ?? UNNAMED_ACTIVITY;
   }
 
   /** Ratings are never drawn in the home stream graph. */

@@ -1,14 +1,7 @@
 import { BackButton } from "../components/BackButton";
 import { Link } from "../components/Link";
-import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { WeeklyActivityGraph } from "../graphs/WeeklyActivityGraph";
 import { UserActivity } from "../models/UserActivity";
-
-function activityLabel(ua: UserActivity): string {
-  // A template missing from the catalogue must not take the whole list down,
-  // nor leave a link with nothing to tap.
-  return ua.activity?.printed_name ?? UNNAMED_ACTIVITY;
-}
 
 export function ActivitiesPage() {
   return (
@@ -22,7 +15,7 @@ export function ActivitiesPage() {
         <ul class="list activities-list">
           {UserActivity.all_active().map((ua) => (
             <li key={ua.id} class="activity-item">
-              <Link to={`activity/show/${ua.id}`}>{activityLabel(ua)}</Link>
+              <Link to={`activity/show/${ua.id}`}>{ua.printedName}</Link>
               <WeeklyActivityGraph activity={ua} inline={true} />
             </li>
           ))}
@@ -33,7 +26,7 @@ export function ActivitiesPage() {
         <ul class="list activities-list">
           {UserActivity.all_inactive().map((ua) => (
             <li key={ua.id}>
-              <Link to={`activity/show/${ua.id}`}>{activityLabel(ua)}</Link>
+              <Link to={`activity/show/${ua.id}`}>{ua.printedName}</Link>
             </li>
           ))}
         </ul>

@@ -1,6 +1,5 @@
 import { Component, Fragment } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
-import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { untouchedAmountText } from "../inputs/amountArithmetic";
 import { InstanceInput } from "../inputs/InstanceInput";
 import { RatingInput } from "../inputs/RatingInput";
@@ -34,7 +33,7 @@ function amountInput(ua: UserActivity, checkin: Checkin, promptId: string) {
   // a rating has a step of its own, so the step's question names its slider
   if (ua.quantifier === "rating")
     return <RatingInput defaultValue={amount} inputName="amount" labelledBy={promptId} />;
-  return <InstanceInput defaultValue={amount} name={ua.activity?.printed_name ?? UNNAMED_ACTIVITY} />;
+  return <InstanceInput defaultValue={amount} name={ua.printedName} />;
 }
 
 /** One step of the check-in: its question, one amount input per activity, its moves. */

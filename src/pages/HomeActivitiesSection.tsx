@@ -1,5 +1,4 @@
 import { Link } from "../components/Link";
-import { UNNAMED_ACTIVITY } from "../graphs/StreamGraph";
 import { UserActivity } from "../models/UserActivity";
 
 export function HomeActivitiesSection() {
@@ -10,7 +9,7 @@ export function HomeActivitiesSection() {
       <ul class="list">
         {activities.map((ua) => (
           <li key={ua.id}>
-            <Link to={`activity/show/${ua.id}`}>{ua.activity?.printed_name ?? UNNAMED_ACTIVITY}</Link>
+            <Link to={`activity/show/${ua.id}`}>{ua.printedName}</Link>
           </li>
         ))}
       </ul>
