@@ -1,9 +1,13 @@
 import { useState } from "preact/hooks";
+import type { EditUserActivityForm } from "../../contract/requests";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { GoalSection } from "../components/GoalSection";
 import { UserActivity } from "../models/UserActivity";
-import { formRecord, postChange } from "../service/change";
+import { postChange } from "../service/change";
+import { api } from "../service/globals";
+import { saveUserActivity } from "../service/requests";
+import { formBody } from "../utils/formValues";
 import { ActivityNotFound } from "./ActivityNotFound";
 
 export function EditActivityPage({ act_id }: { act_id: string }) {
@@ -48,7 +52,7 @@ export function EditActivityPage({ act_id }: { act_id: string }) {
   );
 }
 
-// The id came from the app data, but it is still put into a path, so it is
-// escaped as one segment.
-EditActivityPage.onSubmit = (userActivity: UserActivity, form: HTMLFormElement): Promise<void> =>
-  postChange(`/user_activities/${encodeURIComponent(userActivity.id)}`, formRecord(form));
+EditActivityPage.onSubmit = (userActivity: UserActivity, form: HTMLFormElement): Promise<void> => {
+  const body = formBody<EditUserActivityForm>(form, { goal: true, active: true, frontpage: true });
+  return postChange(() => saveUserActivity(api, userActivity.id, body));
+};

@@ -1,8 +1,12 @@
 import { useState } from "preact/hooks";
+import type { PreferencesForm } from "../../contract/requests";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { User } from "../models/User";
-import { formRecord, postChange } from "../service/change";
+import { postChange } from "../service/change";
+import { api } from "../service/globals";
+import { savePreferences } from "../service/requests";
+import { formBody } from "../utils/formValues";
 
 export function EditUserPage() {
   const [isError, setIsError] = useState(false);
@@ -10,10 +14,8 @@ export function EditUserPage() {
 
   const save = (event: Event) => {
     event.preventDefault();
-    postChange(
-      `/users/${encodeURIComponent(user.id)}`,
-      formRecord(event.currentTarget as HTMLFormElement),
-    ).catch(() => setIsError(true));
+    const body = formBody<PreferencesForm>(event.currentTarget as HTMLFormElement, { notes: true });
+    postChange(() => savePreferences(api, user.id, body)).catch(() => setIsError(true));
   };
 
   return (

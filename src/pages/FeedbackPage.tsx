@@ -2,6 +2,8 @@ import { useId, useState } from "preact/hooks";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { postChange } from "../service/change";
+import { api } from "../service/globals";
+import { sendFeedback } from "../service/requests";
 import { collectFormValues, formText } from "../utils/formValues";
 
 export function FeedbackPage() {
@@ -14,7 +16,7 @@ export function FeedbackPage() {
     const notes = formText(collectFormValues(event.currentTarget as HTMLFormElement), "notes");
     // No render of its own: the change of route renders home once this
     // returns, already with the reply as its app data.
-    postChange("feedback", { notes }, { render: false }).catch(() => setIsError(true));
+    postChange(() => sendFeedback(api, { notes }), { render: false }).catch(() => setIsError(true));
   };
 
   return (

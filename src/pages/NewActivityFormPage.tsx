@@ -1,10 +1,14 @@
 import type { TargetedEvent } from "preact";
 import { useState } from "preact/hooks";
+import type { NewUserActivityForm } from "../../contract/requests";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { GoalSection } from "../components/GoalSection";
 import { Activity } from "../models/Activity";
-import { formRecord, postChange } from "../service/change";
+import { postChange } from "../service/change";
+import { api } from "../service/globals";
+import { addUserActivity } from "../service/requests";
+import { formBody } from "../utils/formValues";
 import { ActivityNotFound } from "./ActivityNotFound";
 
 const QUANTIFIERS = [
@@ -18,6 +22,8 @@ const DIRECTIONS = [
   { value: "min", label: "less" },
   { value: "same", label: "about the same" },
 ] as const;
+
+const NEW_ACTIVITY_FIELDS = { activity_id: true, quantifier: true, maxmin: true, goal: true } as const;
 
 // A tap on the label selects the choice too.
 interface RadioChoiceProps {
@@ -58,9 +64,8 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    postChange("user_activities", formRecord(event.currentTarget as HTMLFormElement)).catch(() =>
-      setIsError(true),
-    );
+    const body = formBody<NewUserActivityForm>(event.currentTarget as HTMLFormElement, NEW_ACTIVITY_FIELDS);
+    postChange(() => addUserActivity(api, body)).catch(() => setIsError(true));
   };
 
   return (

@@ -5,6 +5,7 @@ import { Link } from "../components/Link";
 import { Activity } from "../models/Activity";
 import { sendChange } from "../service/change";
 import { api } from "../service/globals";
+import { addActivity } from "../service/requests";
 
 export function NewActivityPage() {
   const [text, setText] = useState("");
@@ -94,7 +95,7 @@ NewActivityPage.templates = (text: string) => {
 NewActivityPage.createCustom = (text: string): Promise<void> =>
   sendChange(
     async () => {
-      const reply = (await api.post("activities", { name: text })) as { id?: unknown } | null | undefined;
+      const reply = (await addActivity(api, { name: text })) as { id?: unknown } | null | undefined;
       const id = reply?.id;
       if (typeof id !== "string" || id === "") throw new Error("the reply names no activity template");
       await api.getData();

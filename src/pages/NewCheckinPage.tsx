@@ -6,8 +6,10 @@ import { Checkin } from "../models/Checkin";
 import { props as appData } from "../models/props";
 import { UserActivity } from "../models/UserActivity";
 import { postChange } from "../service/change";
+import { api } from "../service/globals";
+import { saveCheckin } from "../service/requests";
 import { day_number } from "../utils/days";
-import { collectFormValues } from "../utils/formValues";
+import { collectFormValues, formText } from "../utils/formValues";
 import { whenIdle } from "../utils/idle";
 import { CheckinSection } from "./CheckinSection";
 import { buildSections, isDayKey, moveStep, positionClass, targetUrl, transform } from "./checkinSteps";
@@ -24,7 +26,7 @@ function dayCheckin(date: string): Checkin {
 /** Sends the whole day; rejects after hiding the spinner, so the screen only flags the error. */
 function sendCheckin(form: HTMLFormElement): Promise<void> {
   const values = collectFormValues(form);
-  return postChange(String(values.url), NewCheckinPage.transform(values));
+  return postChange(() => saveCheckin(api, formText(values, "url"), NewCheckinPage.transform(values)));
 }
 
 export function NewCheckinPage({ date }: { date: string }) {

@@ -1,9 +1,10 @@
+import type { CheckinForm } from "../../contract/requests";
 import type { Quantifier } from "../models/AppData";
 import type { Checkin } from "../models/Checkin";
 import type { UserActivity } from "../models/UserActivity";
-import type { FieldRecord, RequestRecord } from "../service/encode";
+import { checkinPath } from "../service/requests";
+import { type FormValues, formText, formTexts } from "../utils/formValues";
 
-export type FormValues = Readonly<Record<string, string | readonly string[]>>;
 export type StepPosition = "previous" | "current" | "next" | "coming";
 
 /**
@@ -33,12 +34,7 @@ export function moveStep(step: number, num: number, val: number): number {
 
 /** A stored check-in is amended at its own path; a new one is created. */
 export function targetUrl(checkin: Checkin): string {
-  // A stored day without an id has no path of its own, and "/checkins/undefined"
-  // could only ever fail; a new check-in for its day amends it all the same.
-  const id: unknown = checkin.id;
-  if (checkin.is_new || id === undefined || id === null) return "/checkins";
-  // the id comes from the service, but it must never be able to leave /checkins/
-  return `/checkins/${encodeURIComponent(String(id))}`;
+  return checkinPath(checkin.is_new ? undefined : checkin.id);
 }
 
 /** The amount a step starts with: the stored one, even 0, else the daily share of the target. */
@@ -53,21 +49,16 @@ export function stepPrompt(activities: readonly UserActivity[], checkin: Checkin
   return `Did you ${verb} ${checkin.day_name()}?`;
 }
 
-function listOf(value: string | readonly string[] | undefined): readonly string[] {
-  if (value === undefined) return [];
-  return typeof value === "string" ? [value] : value;
-}
-
 /** The form values as the check-in request: date, then the amounts in form order, then notes. */
-export function transform(input: FormValues): RequestRecord {
-  const date = listOf(input.date)[0] ?? "";
-  const amounts = listOf(input.amount);
-  const ids = listOf(input.user_activity_id);
-  const pairs: FieldRecord[] = [];
+export function transform(input: FormValues): CheckinForm {
+  const date = formText(input, "date");
+  const amounts = formTexts(input, "amount");
+  const ids = formTexts(input, "user_activity_id");
+  const pairs: NonNullable<CheckinForm["amounts"]> = [];
   for (let i = 0; i < Math.min(amounts.length, ids.length); i++) {
     pairs.push({ amount: amounts[i], user_activity_id: ids[i] });
   }
-  const notes = input.notes === undefined ? undefined : listOf(input.notes)[0];
+  const notes = input.notes === undefined ? undefined : formTexts(input, "notes")[0];
   return { date: date.replaceAll("-", ""), amounts: pairs, notes };
 }
 

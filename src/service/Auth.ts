@@ -1,6 +1,7 @@
 import type { AppData } from "../models/AppData";
 import type { Api } from "./Api";
 import type { CredentialStore, StoredCredentials } from "./CredentialStore";
+import { login as loginRequest, logout as logoutRequest, signUp } from "./requests";
 
 /** The requests Auth sends; looked up at each call, as the client is made after Auth. */
 export type AuthClient = () => Pick<Api, "post_unauthed" | "delete" | "getData">;
@@ -57,15 +58,12 @@ export class Auth {
 
   /** Sign-up does not sign in. */
   register(email: string, name: string, password: string): Promise<unknown> {
-    return this.client().post_unauthed("users", { email, name, password });
+    return signUp(this.client(), { email, name, password });
   }
 
   /** Stores the service's own spelling of the e-mail, before the caller's continuation runs. */
   async login(email: string, password: string): Promise<unknown> {
-    const reply = (await this.client().post_unauthed("login", { email, password })) as Record<
-      string,
-      unknown
-    > | null;
+    const reply = (await loginRequest(this.client(), { email, password })) as Record<string, unknown> | null;
     const token = reply?.authentication_token;
     const repliedEmail = reply?.email;
     if (!isText(token) || token === "" || !isText(repliedEmail)) {
@@ -79,7 +77,7 @@ export class Auth {
 
   /** Memory keeps the old values until the next login or start. */
   async logout(): Promise<void> {
-    await this.client().delete("/logout", { user_email: this.email, user_token: this.token });
+    await logoutRequest(this.client(), { user_email: this.email ?? "", user_token: this.token ?? "" });
     await this.store.clear();
   }
 }

@@ -1,9 +1,6 @@
 import type { AppData } from "../models/AppData";
 import { setProps } from "../models/props";
-import { collectFormValues, formText } from "../utils/formValues";
 import { Utils } from "../utils/Utils";
-import type { RequestRecord } from "./encode";
-import { api } from "./globals";
 
 // How a change travels: the spinner, one request, then the route, the new app
 // data and the render, in that order. This module is also the app data's only
@@ -58,22 +55,9 @@ function asAppData(reply: unknown): AppData {
 }
 
 /**
- * The common change: `record` posted to `url`, and home with the reply as the
- * new app data. `render: false` leaves the render to the change of route.
+ * The common change: a request whose reply is the new app data, and home.
+ * `render: false` leaves the render to the change of route.
  */
-export function postChange(url: string, record: RequestRecord, { render = true } = {}): Promise<void> {
-  return sendChange(
-    () => api.post(url, record),
-    (reply) => ({ route: "home", data: asAppData(reply), render }),
-  );
-}
-
-/**
- * A form whose controls each have their own name, as a request record. Should
- * a name ever repeat, its first value is sent rather than a list the encoder
- * would read as records.
- */
-export function formRecord(form: HTMLFormElement): RequestRecord {
-  const values = collectFormValues(form);
-  return Object.fromEntries(Object.keys(values).map((name) => [name, formText(values, name)]));
+export function postChange(request: () => Promise<unknown>, { render = true } = {}): Promise<void> {
+  return sendChange(request, (reply) => ({ route: "home", data: asAppData(reply), render }));
 }

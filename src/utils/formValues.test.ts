@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { collectFormValues, formText } from "./formValues";
+import { collectFormValues, formBody, formText } from "./formValues";
 
 function form(html: string): HTMLFormElement {
   const el = document.createElement("form");
@@ -81,5 +81,34 @@ describe("collectFormValues", () => {
     [{}, "a", ""],
   ])("formText of %j under %s is %j", (values, name, expected) => {
     expect(formText(values, name)).toBe(expected);
+  });
+});
+
+describe("formBody", () => {
+  type Body = { activity_id: string; quantifier?: string; maxmin?: string; goal?: string };
+  const fields = { activity_id: true, quantifier: true, maxmin: true, goal: true } as const;
+
+  it("takes the body's fields in the order of the controls, one text each, and nothing else", () => {
+    const f = form(`
+      <input name="goal" value="3">
+      <input name="url" value="/elsewhere">
+      <input type="hidden" name="activity_id" value="a1">
+      <input type="radio" name="maxmin" value="max" checked>
+      <input type="radio" name="maxmin" value="min">
+      <input name="goal" value="4">
+    `);
+    const body = formBody<Body>(f, fields);
+    expect(Object.entries(body)).toEqual([
+      ["goal", "3"],
+      ["activity_id", "a1"],
+      ["maxmin", "max"],
+    ]);
+  });
+
+  it("leaves out a field without a value, as an unticked choice, rather than sending it empty", () => {
+    const f = form(
+      `<input type="hidden" name="activity_id" value="a1"><input type="radio" name="quantifier" value="time">`,
+    );
+    expect(Object.keys(formBody<Body>(f, fields))).toEqual(["activity_id"]);
   });
 });

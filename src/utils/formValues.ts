@@ -1,7 +1,7 @@
 // A form's values as the service expects them, in the order of its controls,
 // following the browser's own form serialisation where it has a rule.
 
-export type FormValues = Record<string, string | string[]>;
+export type FormValues = Readonly<Record<string, string | readonly string[]>>;
 
 const NO_VALUE_TYPES = new Set(["button", "submit", "reset", "image", "file"]);
 
@@ -45,9 +45,32 @@ export function collectFormValues(form: HTMLFormElement): FormValues {
   return Object.fromEntries(Array.from(byName, ([name, list]) => [name, list.length === 1 ? list[0] : list]));
 }
 
+/** Every text of `name` in form order: none when the form has none. */
+export function formTexts(values: FormValues, name: string): readonly string[] {
+  const value = values[name];
+  if (value === undefined) return [];
+  return typeof value === "string" ? [value] : value;
+}
+
 /** The one text of `name`, or the empty text when the form has none. */
 export function formText(values: FormValues, name: string): string {
-  const value = values[name];
-  if (value === undefined) return "";
-  return Array.isArray(value) ? value[0] : value;
+  return formTexts(values, name)[0] ?? "";
+}
+
+/** Each field of a request body `T`, listed once: a field renamed in `T` fails the typecheck there. */
+export type BodyFields<T> = { readonly [Name in keyof Required<T>]: true };
+
+/**
+ * The form's texts under the fields of the request body `T`, in the order of
+ * the form's controls, one text each. A field the form has no value for stays
+ * out, as a browser leaves out an unticked choice, and the service, which
+ * judges every body, refuses a body that lacks one it needs.
+ */
+export function formBody<T extends Readonly<Record<string, string | undefined>>>(
+  form: HTMLFormElement,
+  fields: BodyFields<T>,
+): T {
+  const values = collectFormValues(form);
+  const names = Object.keys(values).filter((name) => Object.hasOwn(fields, name));
+  return Object.fromEntries(names.map((name) => [name, formText(values, name)])) as T;
 }
