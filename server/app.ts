@@ -2,7 +2,6 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { signInByDefault } from "./access.js";
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
-import { DocumentText } from "./changes.js";
 import {
   type Bounds,
   DEFAULT_CONFIG,
@@ -18,7 +17,6 @@ import { sampleCheckinsAtStart } from "./db/consistency.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { seedCatalogue } from "./db/repositories/activities.js";
 import { sharedLimitSecret } from "./db/repositories/rateLimits.js";
-import { encodeDocument } from "./document-compression.js";
 import { refuseNulCharacters, registerFormParser } from "./form-body.js";
 import { drainOnClose } from "./http/drain.js";
 import { registerErrorReplies } from "./http/error-handler.js";
@@ -201,15 +199,6 @@ async function registerService(
   refuseNulCharacters(app);
 
   registerErrorReplies(app, database);
-  // the document arrives written; serialising it again through the schema would double the work.
-  // Fastify sends a serialiser's Buffer as it sends a string, though its types name only strings.
-  // It is compressed here as well, in one piece (document-compression.ts).
-  app.addHook("preSerialization", async (request, reply, payload) => {
-    if (!(payload instanceof DocumentText)) return payload;
-    const bytes = await encodeDocument(request, reply, payload.json);
-    reply.serializer((() => bytes) as unknown as (payload: unknown) => string);
-    return payload;
-  });
 
   await app.register(healthRoutes, { database, state: health });
   for (const routes of [

@@ -6,22 +6,15 @@ import { lockUserForChange } from "./db/repositories/accounts.js";
 import type { DB } from "./db/types.js";
 import { unauthorized } from "./errors.js";
 
-/**
- * The document as JSON in UTF-8, ready to send. A reply carrying one is sent
- * as it is, without the reply schema's serialiser (app.ts): the bytes are
- * already the document in the schema's shape and types.
- */
-export class DocumentText {
-  constructor(readonly json: Buffer) {}
-}
+// Both give the document as JSON in UTF-8, ready to send (document-reply.ts).
 
 /** The document as committed; on PostgreSQL from one snapshot, so its parts agree. */
-export async function readAppData(ctx: ServiceContext, session: Session): Promise<DocumentText> {
+export async function readAppData(ctx: ServiceContext, session: Session): Promise<Buffer> {
   const { db, dialect } = ctx.database;
   const { id } = session.user;
   // PostgreSQL reads the whole document in one statement, which sees one snapshot
-  if (dialect === "postgres") return new DocumentText(await buildAppData(db, dialect, id, session.token));
-  return new DocumentText(await db.transaction().execute((t) => buildAppData(t, dialect, id, session.token)));
+  if (dialect === "postgres") return buildAppData(db, dialect, id, session.token);
+  return db.transaction().execute((t) => buildAppData(t, dialect, id, session.token));
 }
 
 /**
@@ -37,13 +30,13 @@ export async function change(
   ctx: ServiceContext,
   session: Session,
   work: (trx: Kysely<DB>) => Promise<void>,
-): Promise<DocumentText> {
+): Promise<Buffer> {
   const { dialect } = ctx.database;
   const { id } = session.user;
   return ctx.database.write(async (trx) => {
     // the user's row first, as every write of theirs takes it; gone means deleted meanwhile
     if (!(await lockUserForChange(trx, dialect, id))) throw unauthorized();
     await work(trx);
-    return new DocumentText(await buildAppData(trx, dialect, id, session.token));
+    return buildAppData(trx, dialect, id, session.token);
   });
 }

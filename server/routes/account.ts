@@ -1,6 +1,7 @@
 import { DeletionForm, ExportQuery } from "../../contract/requests.js";
 import { change } from "../changes.js";
 import type { ServiceRoutes } from "../context.js";
+import { sendDocument } from "../document-reply.js";
 import { badRequest, HttpError, unauthorized } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";
@@ -38,17 +39,18 @@ const importRoute: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/account/import",
     { bodyLimit, schema: { response: replies(documentReply) } },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
         throw new HttpError(415, "An import is sent as application/json");
       }
       const doc = readExport(request.body, ctx.config.bounds.maxCount);
       const userId = session.user.id;
-      return change(ctx, session, async (trx) => {
+      const document = await change(ctx, session, async (trx) => {
         const summary = await importAccount(trx, userId, doc, () => limitCustomTemplates(ctx, trx, userId));
         request.log.info({ userId, ...summary }, "export imported");
       });
+      return sendDocument(request, reply, document);
     },
   );
 };

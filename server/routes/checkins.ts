@@ -5,6 +5,7 @@ import type { ServiceRoutes } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
+import { sendDocument } from "../document-reply.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
 import { parseAmount, parseDayKey, parseId } from "../validate.js";
@@ -34,16 +35,17 @@ export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/checkins",
     { schema: { body: CheckinForm, response: replies(documentReply) } },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       const userId = session.user.id;
       const body = request.body;
       // a day that already has a check-in (another phone was first) gets it updated, not a second one
-      return change(ctx, session, async (trx) => {
+      const document = await change(ctx, session, async (trx) => {
         const date = parseDayKey(body.date);
         const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
         await mergeIntoDay(trx, userId, date, amounts, body.notes);
       });
+      return sendDocument(request, reply, document);
     },
   );
 
@@ -52,11 +54,11 @@ export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
     {
       schema: { params: IdParams, body: CheckinForm, response: replies(documentReply) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       const userId = session.user.id;
       const body = request.body;
-      return change(ctx, session, async (trx) => {
+      const document = await change(ctx, session, async (trx) => {
         const date = parseDayKey(body.date);
         const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
         const id = parseId(request.params.id);
@@ -67,6 +69,7 @@ export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
         if (checkin.date !== date) throw conflict("This check-in is for another day");
         await mergeIntoCheckin(trx, checkin.id, amounts, body.notes);
       });
+      return sendDocument(request, reply, document);
     },
   );
 };

@@ -2,6 +2,7 @@ import { FeedbackForm } from "../../contract/requests.js";
 import { change } from "../changes.js";
 import type { ServiceRoutes } from "../context.js";
 import { insertFeedback } from "../db/repositories/feedback.js";
+import { sendDocument } from "../document-reply.js";
 import { badRequest } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
 
@@ -9,11 +10,12 @@ export const feedbackRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/feedback",
     { config: { writeLimit: "feedback" }, schema: { body: FeedbackForm, response: replies(documentReply) } },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       const notes = request.body.notes;
       if (notes.trim() === "") throw badRequest("Feedback is empty: notes must hold the feedback text");
-      return change(ctx, session, (trx) => insertFeedback(trx, session.user.id, notes));
+      const document = await change(ctx, session, (trx) => insertFeedback(trx, session.user.id, notes));
+      return sendDocument(request, reply, document);
     },
   );
 };

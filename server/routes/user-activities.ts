@@ -7,6 +7,7 @@ import {
   insertUserActivity,
   updateUserActivity,
 } from "../db/repositories/activities.js";
+import { sendDocument } from "../document-reply.js";
 import { notFound } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
 import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../validate.js";
@@ -15,11 +16,11 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/user_activities",
     { schema: { body: NewUserActivityForm, response: replies(documentReply) } },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       const body = request.body;
       const userId = session.user.id;
-      return change(ctx, session, async (trx) => {
+      const document = await change(ctx, session, async (trx) => {
         // checked in the transaction that writes the reference, so a user
         // activity can only point at a template its user may see
         const templateId = parseId(body.activity_id);
@@ -44,6 +45,7 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
           frontpage: quantifier === "rating" ? 0 : 1,
         });
       });
+      return sendDocument(request, reply, document);
     },
   );
 
@@ -52,10 +54,10 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
     {
       schema: { params: IdParams, body: EditUserActivityForm, response: replies(documentReply) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       const body = request.body;
-      return change(ctx, session, async (trx) => {
+      const document = await change(ctx, session, async (trx) => {
         const id = parseId(request.params.id);
         const ua = id === undefined ? undefined : await findUserActivity(trx, session.user.id, id);
         if (!ua) throw notFound("User activity");
@@ -69,6 +71,7 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
           frontpage === undefined ? { goal, active } : { goal, active, frontpage },
         );
       });
+      return sendDocument(request, reply, document);
     },
   );
 };

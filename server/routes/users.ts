@@ -11,6 +11,7 @@ import {
   setPasswordHash,
   setUserNotes,
 } from "../db/repositories/users.js";
+import { sendDocument } from "../document-reply.js";
 import { badRequest, conflict, HttpError, notFound, unauthorized } from "../errors.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
@@ -69,11 +70,12 @@ export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
     {
       schema: { params: IdParams, body: PreferencesForm, response: replies(documentReply) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { session } = request;
       if (parseId(request.params.id) !== session.user.id) throw notFound("User");
       const notes = parseFlag(request.body.notes, "notes");
-      return change(ctx, session, (trx) => setUserNotes(trx, session.user.id, notes));
+      const document = await change(ctx, session, (trx) => setUserNotes(trx, session.user.id, notes));
+      return sendDocument(request, reply, document);
     },
   );
 

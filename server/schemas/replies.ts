@@ -1,15 +1,15 @@
 import Type, { type TSchema } from "typebox";
 import { AppDataDocument } from "../../contract/document.js";
 import { ErrorReply } from "../../contract/replies.js";
-import type { DocumentText } from "../changes.js";
+import type { DocumentSent } from "../document-reply.js";
 
 /**
  * The reply of a route that answers with the document. The document goes
- * out as the bytes it was written in (app.ts sends a DocumentText as it is),
- * so its handler must return those bytes; the schema still says what they
+ * out as the bytes it was written in, sent by `sendDocument`, so its handler
+ * must answer with what that returns; the schema still says what the bytes
  * hold, and the service's tests check written documents against it.
  */
-export const documentReply = Type.Unsafe<DocumentText>(AppDataDocument);
+export const documentReply = Type.Unsafe<DocumentSent>(AppDataDocument);
 
 /** Replies of a route whose success is `ok`, with every failure as { error }. */
 export function replies<T extends TSchema, S extends number = 200>(ok: T, status: S = 200 as S) {
