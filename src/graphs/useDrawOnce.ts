@@ -1,7 +1,7 @@
-import { options } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { props } from "../models/props";
 import { whenIdle } from "../utils/idle";
+import { afterEveryCommit } from "./preactCommitHook";
 import { drawScene, type SvgScene } from "./svgScene";
 
 /**
@@ -185,17 +185,12 @@ function queueDraw(draw: PendingDraw): void {
   if (pending.push(draw) === 1) queueMicrotask(drawPending);
 }
 
-// Preact runs the on-screen hooks in its commit step and calls this option
-// once they have all run, inside the render: drawing there keeps the charts
-// part of the render that draws them, as before. The name is Preact's mangled
-// one for the commit option; if it is ever gone, the microtask draws instead.
-const hooked = options as unknown as Record<string, unknown>;
-const commitOption = "__c";
-const previousCommit = hooked[commitOption] as ((...args: unknown[]) => void) | undefined;
-hooked[commitOption] = (...args: unknown[]) => {
-  previousCommit?.(...args);
+// Drawn once every on-screen hook of the commit has run, inside the render:
+// the charts stay part of the render that draws them. Should Preact's commit
+// option ever be gone, the microtask draws instead.
+afterEveryCommit(() => {
   if (pending.length > 0) drawPending();
-};
+});
 
 /**
  * Draws the scene once, when the area first comes on screen, from the data of
