@@ -53,17 +53,17 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
  * build must talk to it over HTTPS; plain HTTP is fine on the machine itself.
  * Returns the reason a value is refused, or undefined when it may be built.
  */
-export function serviceUrlProblem(value: string | undefined): string | undefined {
-  if (value === undefined || value === "") return undefined; // the .invalid placeholder, over https
+export function serviceUrlProblem(value: string | undefined, name = "VITE_SERVICE_URL"): string | undefined {
+  if (value === undefined || value === "") return undefined; // the built-in default
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return `VITE_SERVICE_URL must be an https:// address, not "${value}"`;
+    return `${name} must be an https:// address, not "${value}"`;
   }
   if (url.protocol === "https:") return undefined;
   if (url.protocol === "http:" && LOOPBACK.test(url.hostname)) return undefined;
-  return `VITE_SERVICE_URL must be an https:// address (only loopback may use http://), not "${value}": the sign-in token would travel in the clear`;
+  return `${name} must be an https:// address (only loopback may use http://), not "${value}": the sign-in token would travel in the clear`;
 }
 
 const config: UserConfig = {
@@ -80,7 +80,10 @@ const config: UserConfig = {
 
 export default defineConfig(({ command, mode }) => {
   if (command === "build") {
-    const problem = serviceUrlProblem(loadEnv(mode, process.cwd(), "VITE_").VITE_SERVICE_URL);
+    const env = loadEnv(mode, process.cwd(), "VITE_");
+    const problem =
+      serviceUrlProblem(env.VITE_SERVICE_URL) ??
+      serviceUrlProblem(env.VITE_DEV_SERVICE_URL, "VITE_DEV_SERVICE_URL");
     if (problem) throw new Error(problem);
   }
   return config;

@@ -1,5 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NOT_ANSWERING_TEXT } from "../src/shell/connectionNotice";
 import {
   APP_SERVICE_URL,
   createUserActivity,
@@ -233,7 +234,7 @@ describe("back", () => {
 });
 
 describe("the line that the service cannot be reached", () => {
-  it("shows with the device online when a save gets no answer, beside the screen's notice, and goes with the next answer", async () => {
+  it("shows with the device online when a save gets no answer, beside the screen's notice, covers no control, and goes by itself once the service answers", async () => {
     const { service } = harness();
     const user = await signedUpUser(service);
     await withApp(
@@ -248,6 +249,8 @@ describe("the line that the service cannot be reached", () => {
         // the request never reaches the service: the way to it is broken
         // each send is held until the test lets it fail
         const held: (() => Promise<void>)[] = [];
+        // the quiet checks get no answer either, until the way is mended
+        await page.route(`${APP_SERVICE_URL}/health/live`, (route) => route.abort("connectionrefused"));
         await page.route(`${APP_SERVICE_URL}/feedback`, (route) => {
           if (route.request().method() !== "POST") return route.abort("connectionrefused");
           held.push(() => route.abort("connectionrefused"));
@@ -265,14 +268,37 @@ describe("the line that the service cannot be reached", () => {
         await page.getByText("An error occured. Please try again").waitFor();
         await focusIs(page, "button Send!");
         await banner.waitFor({ state: "visible" });
-        await expect(banner.textContent()).resolves.toBe(
-          "Vantor cannot reach the service. Check your internet connection.",
-        );
+        await expect(banner.innerText()).resolves.toBe(NOT_ANSWERING_TEXT);
+        // the line lies over no control: neither the screen's top nor the side menu
+        const hitsItself = async (control: Locator, selector: string) => {
+          const box = (await control.boundingBox())!;
+          return page.evaluate(([x, y, sel]) => document.elementFromPoint(x, y)?.closest(sel) !== null, [
+            box.x + box.width / 2,
+            box.y + box.height / 2,
+            selector,
+          ] as const);
+        };
+        await expect(hitsItself(page.locator(".back-button"), ".back-button")).resolves.toBe(true);
+        await page.locator(".back-button").click();
+        await page.getByRole("button", { name: "Menu", exact: true }).click();
+        await page.locator(".menu-panel.shown-menu").waitFor();
+        await page.waitForTimeout(400);
+        const home = page.locator(".menu-panel a", { hasText: "Home" });
+        await expect(hitsItself(home, ".menu-panel a")).resolves.toBe(true);
+        await page.keyboard.press("Escape");
+        await page.locator(".menu_container_hidden").waitFor({ state: "attached" });
+        await expect(banner.innerText()).resolves.toBe(NOT_ANSWERING_TEXT);
+        await page.getByRole("link", { name: "leave some feedback" }).click();
+        await page.getByRole("textbox", { name: "Feedback" }).fill("Hello");
 
+        // mended, the next quiet check finds the service and the line goes, with no tap
+        const checksBefore = app.sent("GET", "/health/live").length;
+        await page.unroute(`${APP_SERVICE_URL}/health/live`);
+        await banner.waitFor({ state: "hidden", timeout: 20_000 });
+        expect(app.sent("GET", "/health/live").length).toBeGreaterThan(checksBefore);
         await page.unroute(`${APP_SERVICE_URL}/feedback`);
         await page.getByRole("button", { name: "Send!" }).click();
         await page.locator(".page.home").waitFor();
-        await banner.waitFor({ state: "hidden" });
       },
     );
   });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestService } from "../server/testing/service";
-import { UNREACHABLE_TEXT } from "../src/shell/registerServiceWorker";
+import { OFFLINE_TEXT, START_ANSWERING_TEXT } from "../src/shell/connectionNotice";
 import { APP_SERVICE_URL, logInThroughApp, openApp, PHONE, signedUpUser, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -73,11 +73,15 @@ describe("the installable app", () => {
       await app.started();
       // start-up cannot sign in without the service: the login screen, with the reason above it
       await page.getByRole("heading", { name: "Login!" }).waitFor();
-      await page.getByText(UNREACHABLE_TEXT).waitFor();
+      await page.getByText(OFFLINE_TEXT).waitFor();
       await app.screenshot("pwa-offline");
 
+      // back online, the kept credentials are one tap away: the start again, as "Reload app"
       await context.setOffline(false);
-      await page.getByText(UNREACHABLE_TEXT).waitFor({ state: "hidden" });
+      await page.getByText(START_ANSWERING_TEXT).waitFor();
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.locator(".page.home").waitFor();
+      await page.locator(".connection-notice").waitFor({ state: "hidden" });
     } finally {
       await app.close();
       await context.close();
@@ -89,7 +93,7 @@ describe("the installable app", () => {
     try {
       await app.started();
       await app.page.getByRole("heading", { name: "Login!" }).waitFor();
-      expect(await app.page.getByText(UNREACHABLE_TEXT).isVisible()).toBe(false);
+      expect(await app.page.locator(".connection-notice").isVisible()).toBe(false);
     } finally {
       await app.close();
     }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import { originMatcher } from "./http/security.js";
+import { markedPage } from "./http/static-files.js";
 import { FORM, newUser, postForm, TEST_OPTIONS } from "./testing/index.js";
 
 describe("the HTTP layer", () => {
@@ -54,6 +55,32 @@ describe("the HTTP layer", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toContain(type);
     expect(reply.headers["cache-control"]).toContain(cache);
+  });
+
+  it.each(["/", "/index.html"])(
+    "marks the page at %s with the service's address for the app",
+    async (url) => {
+      const reply = await app.inject({ method: "GET", url });
+      expect(reply.body).toBe(
+        '<!doctype html><meta name="vantor-service" content="https://api.vantor.example" /><title>Vantor</title>',
+      );
+      expect(reply.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it.each([
+    [
+      "<html><head><title>V</title></head></html>",
+      undefined,
+      '<html><head><title>V</title><meta name="vantor-service" content="self" />\n</head></html>',
+    ],
+    [
+      "<!DOCTYPE html><p>no head</p>",
+      'https://a.example/"x',
+      '<!DOCTYPE html><meta name="vantor-service" content="https://a.example/&#34;x" /><p>no head</p>',
+    ],
+  ])("writes the mark into %s", (html, serviceUrl, marked) => {
+    expect(markedPage(html, serviceUrl)).toBe(marked);
   });
 
   it("sends a policy that allows only the page's own code and its services", async () => {

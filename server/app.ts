@@ -213,5 +213,5 @@ async function registerService(
   ]) {
     await app.register(routes, { ctx });
   }
-  await registerStaticFiles(app, config.staticDir);
+  await registerStaticFiles(app, config.staticDir, config.serviceUrl);
 }

@@ -39,6 +39,18 @@ describe("base URL", () => {
   });
 
   it.each([
+    ["self", "127.0.0.1:5401", "http://127.0.0.1:5401"],
+    ["self", "localhost:5401", "http://localhost:5401"],
+    ["https://api.example.org/", "localhost:5401", "https://api.example.org"],
+    ["http://127.0.0.1:9000", "localhost:5401", "http://127.0.0.1:9000"],
+    // a mark that would send the token in the clear, or names nothing, is left aside
+    ["http://api.example.org", "localhost:5401", "http://localhost:3001"],
+    ["not an address", "app.example.com", SERVICE_URL],
+  ])("for a page marked %j, opened at %s, is %s", (mark, host, url) => {
+    expect(baseUrlFor(host, mark, `http://${host}`)).toBe(url);
+  });
+
+  it.each([
     [undefined, "https://service-url-not-set.invalid"],
     ["", "https://service-url-not-set.invalid"],
     ["https://svc.example/", "https://svc.example"],

@@ -1,5 +1,5 @@
 import type { AppData } from "../models/AppData";
-import { REQUEST_TIMEOUT_MS, SERVICE_URL } from "./config";
+import { DEV_SERVICE_URL, REQUEST_TIMEOUT_MS, SERVICE_MARK, SERVICE_URL } from "./config";
 import { encodeForm, type RequestRecord } from "./encode";
 import { reportReply } from "./reachability";
 
@@ -33,9 +33,36 @@ export class ApiError extends Error {
   }
 }
 
-/** The development service when the page came from localhost, the configured one otherwise. */
-export function baseUrlFor(host: string): string {
-  return host.includes("localhost") ? "http://localhost:3001" : SERVICE_URL;
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The address a mark names, or undefined when it names none the token may travel to. */
+function markedService(mark: string, origin: string): string | undefined {
+  if (mark === "self") return origin;
+  try {
+    const url = new URL(mark);
+    if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.test(url.hostname)))
+      return url.origin;
+  } catch {
+    // not an address: as if the page had no mark
+  }
+  return undefined;
+}
+
+/**
+ * A page the service served says where the service is (its own origin, on
+ * whatever port and loopback name it was opened at). Any other page, from the
+ * development server or a phone shell's files, goes by its host: the
+ * development service when it names localhost, the production one otherwise.
+ */
+export function baseUrlFor(host: string, mark?: string | null, origin = ""): string {
+  const marked = mark ? markedService(mark, origin) : undefined;
+  if (marked) return marked;
+  return host.includes("localhost") ? DEV_SERVICE_URL : SERVICE_URL;
+}
+
+function pageBaseUrl(): string {
+  const mark = globalThis.document?.querySelector(`meta[name="${SERVICE_MARK}"]`)?.getAttribute("content");
+  return baseUrlFor(globalThis.location?.host ?? "", mark, globalThis.location?.origin);
 }
 
 const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -55,7 +82,7 @@ export class Api {
 
   constructor(options: ApiOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.baseUrl = (options.baseUrl ?? baseUrlFor(globalThis.location?.host ?? "")).replace(/\/+$/, "");
+    this.baseUrl = (options.baseUrl ?? pageBaseUrl()).replace(/\/+$/, "");
     this.send = options.fetch ?? globalFetch;
     this.credentials = options.auth ?? (() => undefined);
     this.onAppData = options.onAppData ?? (() => {});
@@ -83,6 +110,31 @@ export class Api {
     }
     this.onAppData(reply as AppData);
     return reply as AppData;
+  }
+
+  /**
+   * A cheap request that only asks whether the service answers: any reply
+   * counts, and it tells the reachability so, as the app's own check.
+   */
+  async probe(): Promise<boolean> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let answered: boolean;
+    try {
+      await this.send(`${this.baseUrl}/health/live`, {
+        method: "GET",
+        cache: "no-store",
+        redirect: "error",
+        signal: abort.signal,
+      });
+      answered = true;
+    } catch {
+      answered = false;
+    } finally {
+      clearTimeout(timer);
+    }
+    reportReply(answered, true);
+    return answered;
   }
 
   private authedUrl(url: string): string {

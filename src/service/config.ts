@@ -5,7 +5,18 @@ const PLACEHOLDER = "https://service-url-not-set.invalid";
 
 export const SERVICE_URL: string = (import.meta.env.VITE_SERVICE_URL || PLACEHOLDER).replace(/\/+$/, "");
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 20000;
+/** The service on the developer's own machine, for a page whose host names localhost. */
+export const DEV_SERVICE_URL: string = (
+  import.meta.env.VITE_DEV_SERVICE_URL || "http://localhost:3001"
+).replace(/\/+$/, "");
+
+/**
+ * The <meta> line that the service writes into the page it serves
+ * (server/http/static-files.ts): "self" or the address of its service.
+ */
+export const SERVICE_MARK = "vantor-service";
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
 
 /** A whole number of milliseconds above 0; anything else gives the default. */
 export function requestTimeoutFrom(value: string | undefined): number {

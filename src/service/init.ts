@@ -4,6 +4,7 @@ import { Auth } from "./Auth";
 import { replaceAppData } from "./change";
 import { chooseCredentialStore } from "./credentialStores";
 import { setApi, setAuth } from "./globals";
+import { noteStartFailed } from "./reachability";
 
 function markLoaded(): void {
   const container = document.getElementById("appcontainer");
@@ -31,6 +32,7 @@ export async function init(): Promise<void> {
     signedIn = true;
   } catch {
     signedIn = false;
+    noteStartFailed();
   }
   if (signedIn) {
     markLoaded();
