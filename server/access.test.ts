@@ -35,7 +35,11 @@ describe("who may call each route", () => {
         "GET /health/ready",
         "HEAD /health/ready",
         "OPTIONS *",
-        // the built page, every file of it
+        // the built page, every file of it, and its start page with the service's own address
+        "GET /",
+        "HEAD /",
+        "GET /index.html",
+        "HEAD /index.html",
         "GET /*",
         "HEAD /*",
       ]),
