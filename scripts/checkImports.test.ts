@@ -89,6 +89,8 @@ describe("the layer table", () => {
       'export const later = () => import("../shell/App");',
     ],
     ["a page loads a computed path", "src/pages/Probe.tsx", "export const any = (p: string) => import(p);"],
+    ["a page takes the shell from the root", "src/pages/Probe.tsx", 'import "/src/shell/App.tsx";'],
+    ["a page takes the shell's text", "src/pages/Probe.tsx", 'import text from "../shell/App.tsx?raw";'],
     ["a folder the table does not name", "src/widgets/Probe.ts", 'import { Utils } from "../utils/Utils";'],
   ])("refuses: %s", (_, path, text) => {
     const faults = withProbe(path, `${text}\n`);

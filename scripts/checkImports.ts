@@ -118,11 +118,13 @@ export function checkFile(table: Layers, root: string, path: string, text: strin
       faults.push(`${at}: an import of a computed name`);
       continue;
     }
-    if (!imp.specifier.startsWith(".")) {
+    // the bundler takes "/x" from the project's root and drops a "?raw" or "?url" query
+    const file = imp.specifier.replace(/[?#].*$/, "");
+    if (!file.startsWith(".") && !file.startsWith("/")) {
       if (isTestPackage(table, imp.specifier)) faults.push(`${at}: production code imports no test package`);
       continue;
     }
-    const target = moduleId(root, join(dirname(path), imp.specifier));
+    const target = moduleId(root, file.startsWith("/") ? join(root, file) : join(dirname(path), file));
     if (isTestCode(table, target)) {
       faults.push(`${at}: production code imports no test code`);
       continue;
