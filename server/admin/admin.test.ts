@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,8 +20,10 @@ interface Run {
   stderr: string;
 }
 
-function admin(args: string[], env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/admin/main.ts", ...args], {
+const COMMAND = [process.execPath, "--import", "tsx", "server/admin/main.ts"];
+
+function run(program: string, args: string[], env: Record<string, string>): Promise<Run> {
+  const child = spawn(program, args, {
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -30,6 +32,18 @@ function admin(args: string[], env: Record<string, string>): Promise<Run> {
   child.stdout.on("data", (chunk) => (stdout += chunk));
   child.stderr.on("data", (chunk) => (stderr += chunk));
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
+}
+
+const admin = (args: string[], env: Record<string, string>) =>
+  run(COMMAND[0], [...COMMAND.slice(1), ...args], env);
+
+/**
+ * The command with a terminal for its output, as an operator runs it at a
+ * prompt: `script` gives it one (its output, with the command's error output, is `stdout`).
+ */
+function onTerminal(args: string[], env: Record<string, string>): Promise<Run> {
+  const line = [...COMMAND, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(" ");
+  return run("script", ["--quiet", "--return", "--command", line, "/dev/null"], env);
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
@@ -160,6 +174,58 @@ describe("the admin command on SQLite", () => {
     expect(readFileSync(output, "utf8")).toMatch(
       /^\uFEFFdate,activity,method,amount,notes\r\n2024-01-01,[^,]+,instances,3,\r\n$/,
     );
+  });
+
+  it("shows a user's control characters written out on a terminal, and writes them exactly to a file", async () => {
+    const own = join(dir, "escapes.sqlite");
+    const app = await buildServer({ ...TEST_OPTIONS, databaseUrl: `sqlite:${own}` });
+    const user = await newUser(app, "esc@example.com");
+    // a terminal would act on it: set its title, ring its bell
+    const note = "\u001b]0;owned\u0007 hi\u009b2J";
+    const count = await addActivity(user, "instances");
+    const posted = await user.post("/checkins", {
+      date: "20240102",
+      amounts: [{ amount: "1", user_activity_id: count }],
+      notes: note,
+    });
+    expect(posted.statusCode).toBe(200);
+    await app.close();
+    const ownEnv = { DATABASE_URL: `sqlite:${own}` };
+    for (const format of ["csv", "json"]) {
+      const args = ["export", "--email", user.email, "--format", format];
+      const shown = await onTerminal(args, ownEnv);
+      expect(shown.code).toBe(0);
+      expect(shown.stdout).toMatch(/exported esc@example\.com/);
+      for (const control of ["\u001b", "\u0007", "\u009b"]) expect(shown.stdout).not.toContain(control);
+      // JSON writes out the C0 characters itself, and leaves C1 ones such as CSI to the terminal layer
+      expect(shown.stdout).toContain(
+        format === "csv" ? "\\x1b]0;owned\\x07 hi\\x9b2J" : "\\u001b]0;owned\\u0007 hi\\x9b2J",
+      );
+      // through a pipe and into a file, the text is the user's own
+      const piped = await admin(args, ownEnv);
+      const output = join(dir, `escapes.${format}`);
+      expect((await admin([...args, "--output", output], ownEnv)).code).toBe(0);
+      for (const text of [piped.stdout, readFileSync(output, "utf8")]) {
+        expect(format === "csv" ? text : JSON.parse(text).checkins[0].notes).toContain(note);
+      }
+    }
+  });
+
+  it("checks a read-only backup without changing a byte of it or leaving a file beside it", async () => {
+    const folder = join(dir, "kept");
+    mkdirSync(folder);
+    const copy = join(folder, "read-only.sqlite");
+    expect((await admin(["backup", copy], env)).code).toBe(0);
+    chmodSync(copy, 0o444);
+    const before = digest(copy);
+    const copyEnv = { DATABASE_URL: `sqlite:${copy}` };
+    const checked = await admin(["check"], copyEnv);
+    expect(checked.stderr).toContain("SQLite integrity check: ok");
+    expect(checked.code).toBe(0);
+    expect((await admin(["export", "--email", "ada@example.com"], copyEnv)).code).toBe(0);
+    expect((await admin(["feedback"], copyEnv)).code).toBe(0);
+    expect(digest(copy)).toBe(before);
+    expect(readdirSync(folder)).toEqual(["read-only.sqlite"]);
   });
 
   it("checks the database and finds a check-in whose stored JSON no longer says what its rows say", async () => {

@@ -9,6 +9,7 @@ import { findUserByEmail } from "../db/repositories/users.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";
 import { pgDump } from "./pg-dump.js";
+import type { Reading } from "./read-only.js";
 
 /** A fault the operator can mend: said in one line, exit status 1, nothing written. */
 export class AdminError extends Error {}
@@ -25,6 +26,8 @@ export interface Target {
   schema?: string;
   /** the SQLite file, when the database is one */
   sqliteFile?: string;
+  /** PostgreSQL behind a transaction pooler */
+  transactionPooling?: boolean;
 }
 
 function refuseExisting(file: string): void {
@@ -136,7 +139,7 @@ export async function restore(target: Target, file: string, out: Output): Promis
 }
 
 export async function feedback(
-  database: Database,
+  database: Reading,
   options: { since?: Date; json: boolean },
   out: Output,
 ): Promise<void> {
@@ -161,14 +164,14 @@ export async function feedback(
   out.say(`${rows.length} feedback ${rows.length === 1 ? "entry" : "entries"}${since}, newest first`);
 }
 
-async function userByEmail(database: Database, email: string) {
+async function userByEmail(database: Reading, email: string) {
   const user = await findUserByEmail(database.db, email);
   if (!user) throw new AdminError(`no user has the e-mail address ${email}`);
   return user;
 }
 
 export async function exportUser(
-  database: Database,
+  database: Reading,
   email: string,
   options: { format: "json" | "csv"; output?: string },
   out: Output,
@@ -202,7 +205,7 @@ export async function deleteUser(
 }
 
 /** The database's own check and the check-ins' consistency; true when all is well. */
-export async function check(database: Database, out: Output): Promise<boolean> {
+export async function check(database: Reading, out: Output): Promise<boolean> {
   const faults: string[] = [];
   if (database.dialect === "sqlite") {
     const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db);
@@ -230,7 +233,7 @@ export async function check(database: Database, out: Output): Promise<boolean> {
  * PostgreSQL enforces its constraints itself and has no check of a whole
  * database; its amcheck extension, where installed, checks every index.
  */
-async function postgresIndexCheck(database: Database, faults: string[]): Promise<string> {
+async function postgresIndexCheck(database: Reading, faults: string[]): Promise<string> {
   const { db } = database;
   const amcheck = await sql<{
     n: number;

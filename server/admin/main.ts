@@ -17,9 +17,11 @@ import {
   exportUser,
   feedback,
   type Output,
+  printable,
   restore,
   type Target,
 } from "./commands.js";
+import { openSqliteToRead, type Reading } from "./read-only.js";
 
 const USAGE = `usage: npm run admin -- <command>
   backup <file>                         a consistent copy of the database (PostgreSQL: with pg_dump)
@@ -90,11 +92,17 @@ function target(env: NodeJS.ProcessEnv): Target {
   const url = config.databaseUrl;
   if (url === "sqlite::memory:") throw new AdminError("DATABASE_URL names a database in memory; name a file");
   if (url.startsWith("sqlite:")) return { url, sqliteFile: resolve(url.slice("sqlite:".length)) };
-  return { url, schema: config.databaseSchema };
+  return { url, schema: config.databaseSchema, transactionPooling: config.databaseTransactionPooling };
 }
 
-/** The service's database as it stands; never one made on the spot for a mistyped name. */
-async function open(t: Target): Promise<Database> {
+/**
+ * The service's database as it stands; never one made on the spot for a
+ * mistyped name. A command that only reads opens a SQLite file to read alone,
+ * so that it leaves the file (a backup, say) exactly as it was.
+ */
+async function open(t: Target, access: "read"): Promise<Reading>;
+async function open(t: Target, access: "write"): Promise<Database>;
+async function open(t: Target, access: "read" | "write"): Promise<Reading> {
   if (t.sqliteFile && !existsSync(t.sqliteFile)) {
     throw new AdminError(`there is no database at ${t.sqliteFile} (check DATABASE_URL)`);
   }
@@ -110,7 +118,14 @@ async function open(t: Target): Promise<Database> {
       await client.end();
     }
   }
-  const database = await openDatabase(t.url, { schema: t.schema, poolSize: 2 });
+  const database =
+    access === "read" && t.sqliteFile
+      ? openSqliteToRead(t.sqliteFile)
+      : await openDatabase(t.url, {
+          schema: t.schema,
+          poolSize: 2,
+          transactionPooling: t.transactionPooling,
+        });
   try {
     const found =
       database.dialect === "sqlite"
@@ -129,8 +144,11 @@ async function open(t: Target): Promise<Database> {
   }
 }
 
-async function withDatabase<T>(t: Target, work: (database: Database) => Promise<T>): Promise<T> {
-  const database = await open(t);
+async function withDatabase<D extends Reading, T>(
+  opening: Promise<D>,
+  work: (database: D) => Promise<T>,
+): Promise<T> {
+  const database = await opening;
   try {
     return await work(database);
   } finally {
@@ -171,7 +189,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
     case "feedback": {
       none(rest);
       const options = { since: since(values.since), json: values.json === true };
-      await withDatabase(target(env), (d) => feedback(d, options, out));
+      await withDatabase(open(target(env), "read"), (d) => feedback(d, options, out));
       return 0;
     }
     case "export": {
@@ -180,7 +198,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
       if (format !== "json" && format !== "csv")
         throw new UsageError(`--format must be json or csv, not "${format}"`);
       const address = email(values.email);
-      await withDatabase(target(env), (d) =>
+      await withDatabase(open(target(env), "read"), (d) =>
         exportUser(d, address, { format, output: values.output && here(values.output) }, out),
       );
       return 0;
@@ -189,7 +207,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
       none(rest);
       const address = email(values.email);
       const secret = settings(env).rateLimitSecret;
-      await withDatabase(target(env), async (d) => {
+      await withDatabase(open(target(env), "write"), async (d) => {
         // the service's own key of the counters, to find those of the user's e-mail
         const limitSecret =
           secret === undefined ? await sharedLimitSecret(d.db) : Buffer.from(secret, "utf8");
@@ -199,16 +217,25 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv, out: Output): 
     }
     default: {
       none(rest);
-      const ok = await withDatabase(target(env), (d) => check(d, out));
+      const ok = await withDatabase(open(target(env), "read"), (d) => check(d, out));
       if (!ok) out.say("faults found");
       return ok ? 0 : 1;
     }
   }
 }
 
+// A terminal acts on the control characters it is sent: a note holding an
+// escape sequence could retitle, recolour or rewrite the operator's screen.
+// What goes to a terminal is shown with them written out; a file or a pipe
+// gets the exact text.
+const writer = (stream: NodeJS.WriteStream) => (text: string) =>
+  stream.write(stream.isTTY ? printable(text.replaceAll("\r\n", "\n")) : text);
+const toStdout = writer(process.stdout);
+const toStderr = writer(process.stderr);
+
 const out: Output = {
-  data: (text) => process.stdout.write(text),
-  say: (text) => process.stderr.write(`${text}\n`),
+  data: toStdout,
+  say: (text) => toStderr(`${text}\n`),
 };
 
 run(process.argv.slice(2), process.env, out).then(
@@ -217,13 +244,13 @@ run(process.argv.slice(2), process.env, out).then(
   },
   (error: Error) => {
     if (error instanceof UsageError) {
-      process.stderr.write(`vantor admin: ${error.message}\n${USAGE}\n`);
+      toStderr(`vantor admin: ${error.message}\n${USAGE}\n`);
       process.exitCode = 2;
     } else if (error instanceof AdminError) {
-      process.stderr.write(`vantor admin: ${error.message}\n`);
+      toStderr(`vantor admin: ${error.message}\n`);
       process.exitCode = 1;
     } else {
-      process.stderr.write(`vantor admin: failed: ${error.message}\n`);
+      toStderr(`vantor admin: failed: ${error.message}\n`);
       process.exitCode = 1;
     }
   },

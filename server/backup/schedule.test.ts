@@ -63,7 +63,9 @@ describe("scheduled backups of the SQLite file", () => {
     db.exec("create table t (x)");
     db.close();
     await runScheduledBackup(source, { dir: folder, keep: 2 }, new Date("2026-01-01T00:00:00Z"));
-    writeFileSync(join(folder, ".vantor-20260101T120000Z.sqlite.1.2.partial"), "half");
+    for (const suffix of ["", "-journal"]) {
+      writeFileSync(join(folder, `.vantor-20260101T120000Z.sqlite.1.2.partial${suffix}`), "half");
+    }
     writeFileSync(join(folder, "notes.txt"), "the operator's own");
     for (const day of ["02", "03"]) {
       await runScheduledBackup(source, { dir: folder, keep: 2 }, new Date(`2026-01-${day}T00:00:00Z`));
@@ -73,6 +75,35 @@ describe("scheduled backups of the SQLite file", () => {
       backupName(new Date("2026-01-02T00:00:00Z")),
       backupName(new Date("2026-01-03T00:00:00Z")),
     ]);
+  });
+
+  it("clears at start what a killed backup left, though the next backup is not due yet", async () => {
+    const folder = join(dir, "killed");
+    const source = join(dir, "killed.sqlite");
+    const db = new SQLite(source);
+    db.exec("create table t (x)");
+    db.close();
+    await runScheduledBackup(source, { dir: folder, keep: 3 });
+    // a backup killed while SQLite wrote its copy: the copy and the copy's journal
+    const left = [".partial", ".partial-journal"].map(
+      (end) => `.vantor-20260102T000000Z.sqlite.4242.1767312000000${end}`,
+    );
+    for (const name of left) writeFileSync(join(folder, name), "half");
+    const { lines, logger } = logLines();
+    const app = await buildServer({
+      ...TEST_OPTIONS,
+      logger,
+      databaseUrl: `sqlite:${source}`,
+      backups: { dir: folder, intervalMinutes: 60, keep: 3 },
+    });
+    try {
+      await app.ready();
+      await until(() => lines.some((l) => l.msg === "removed what an interrupted backup left"));
+      expect(readdirSync(folder)).toEqual((await listBackups(folder)).slice(0, 1));
+      expect(lines.some((l) => l.msg === "backup written")).toBe(false);
+    } finally {
+      await app.close();
+    }
   });
 
   it("logs a failing backup and goes on answering requests", async () => {

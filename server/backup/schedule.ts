@@ -10,7 +10,9 @@ import { backupSqliteFile } from "./sqlite-backup.js";
 // reaches a request.
 
 const NAME = /^vantor-(\d{8}T\d{6}Z)\.sqlite$/;
-const PARTIAL = /^\.vantor-\d{8}T\d{6}Z\.sqlite\..*\.partial$/;
+// what a backup killed mid-way leaves: its temporary copy and the journal,
+// WAL and shared-memory files SQLite keeps beside the copy while it writes it
+const PARTIAL = /^\.vantor-\d{8}T\d{6}Z\.sqlite\..*\.partial(-journal|-wal|-shm)?$/;
 
 export function backupName(at: Date): string {
   const stamp = at
@@ -20,13 +22,17 @@ export function backupName(at: Date): string {
   return `vantor-${stamp}.sqlite`;
 }
 
-/** The backups in `dir` by name, newest first. */
-export async function listBackups(dir: string): Promise<string[]> {
-  const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
+/** The names in `dir`; none when it is not there yet. */
+function namesIn(dir: string): Promise<string[]> {
+  return readdir(dir).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return [] as string[];
     throw error;
   });
-  return names
+}
+
+/** The backups in `dir` by name, newest first. */
+export async function listBackups(dir: string): Promise<string[]> {
+  return (await namesIn(dir))
     .filter((n) => NAME.test(n))
     .sort()
     .reverse();
@@ -43,10 +49,15 @@ export async function runScheduledBackup(
   const { pages } = await backupSqliteFile(sourceFile, file);
   const removed = (await listBackups(settings.dir)).slice(settings.keep);
   for (const name of removed) await rm(join(settings.dir, name), { force: true });
-  for (const name of await readdir(settings.dir)) {
-    if (PARTIAL.test(name)) await rm(join(settings.dir, name), { force: true });
-  }
+  await clearPartials(settings.dir);
   return { file, pages, removed };
+}
+
+/** Removes what killed backups left in `dir`; the names removed. */
+export async function clearPartials(dir: string): Promise<string[]> {
+  const partials = (await namesIn(dir)).filter((name) => PARTIAL.test(name));
+  for (const name of partials) await rm(join(dir, name), { force: true });
+  return partials;
 }
 
 /** When the next backup is due: an interval after the newest one, or now when there is none. */
@@ -88,15 +99,21 @@ export function scheduleBackups(
       if (!stopped) timer = setTimeout(turn, intervalMs).unref();
     });
   };
-  firstDelayMs(folder, intervalMs).then(
-    (delay) => {
-      if (!stopped) timer = setTimeout(turn, delay).unref();
-    },
-    (error: Error) => {
-      log.error({ err: error, dir: folder }, "backup folder cannot be read; trying again at the next turn");
-      if (!stopped) timer = setTimeout(turn, intervalMs).unref();
-    },
-  );
+  // at start, not only after the next backup, which may be a day away
+  clearPartials(folder)
+    .then((removed) => {
+      if (removed.length > 0) log.info({ dir: folder, removed }, "removed what an interrupted backup left");
+    })
+    .then(() => firstDelayMs(folder, intervalMs))
+    .then(
+      (delay) => {
+        if (!stopped) timer = setTimeout(turn, delay).unref();
+      },
+      (error: Error) => {
+        log.error({ err: error, dir: folder }, "backup folder cannot be read; trying again at the next turn");
+        if (!stopped) timer = setTimeout(turn, intervalMs).unref();
+      },
+    );
   log.info(
     { dir: folder, everyMinutes: settings.intervalMinutes, keep: settings.keep },
     "scheduled backups on",

@@ -51,7 +51,7 @@ async function copy({ source, target }: Job): Promise<number> {
     fsyncPath(dirname(target));
     return progress.totalPages;
   } catch (error) {
-    for (const path of [temporary, `${temporary}-wal`, `${temporary}-shm`]) rmSync(path, { force: true });
+    for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(`${temporary}${suffix}`, { force: true });
     throw error;
   } finally {
     db.close();
