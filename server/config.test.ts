@@ -141,3 +141,28 @@ describe("the built-in catalogue", () => {
     }
   });
 });
+
+describe("the catalogue's search names", () => {
+  // the new-activity screen lists a template whose name contains the typed text, in lower case
+  const found = (text: string) =>
+    CATALOGUE.filter((t) => t.name.toLowerCase().includes(text.toLowerCase())).map((t) => t.printed_name);
+
+  it("hold every template's shown name, so that typing what the list shows finds it", () => {
+    for (const t of CATALOGUE) expect(found(t.printed_name), t.slug).toContain(t.printed_name);
+  });
+
+  it.each([
+    ["Music", ["Music practice"]],
+    ["guitar", ["Music practice"]],
+    ["spanish", ["Language practice"]],
+    ["jog", ["Running"]],
+    ["gym", ["Exercise"]],
+    ["diary", ["Writing"]],
+    ["beer", ["Alcohol"]],
+    ["chocolate", ["Sweets"]],
+    ["television", ["TV"]],
+    ["cook", ["Home cooking"]],
+  ])("finds %j as %j", (text, names) => {
+    expect(found(text)).toEqual(names);
+  });
+});

@@ -36,13 +36,15 @@ describeOnEachDatabase("limits on signed-in writes", (open) => {
         const target = url.replace("/0", `/${added.json().user.activities[0].id}`);
         // the user activity above is the first of the four changes
         const statuses = [];
-        for (let n = 0; n < 3; n++) statuses.push((await user.post(target, body)).statusCode);
+        // each a request of its own: a custom template's name given again reuses the first
+        const nth = (n: number) => (table === "activities" ? { name: `${body.name} ${n}` } : body);
+        for (let n = 0; n < 3; n++) statuses.push((await user.post(target, nth(n))).statusCode);
         const rows = async () =>
           (await app.vantorDatabase.db.selectFrom(table).selectAll().execute()).filter(
             (r) => "user_id" in r && r.user_id !== null,
           );
         const before = await rows();
-        const refused = await user.post(target, body);
+        const refused = await user.post(target, nth(3));
         expect(refused.statusCode).toBe(429);
         expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
         expect(refused.json()).toEqual({ error: expect.stringMatching(/\w/) });

@@ -58,6 +58,23 @@ describeOnEachDatabase("the document, templates and user activities", (open) => 
     }
   });
 
+  it("gives a name made before the same template again, and counts it once", async () => {
+    const owner = await newUser(app);
+    const first = await owner.post("/activities", { name: "Knitting" });
+    const again = await owner.post("/activities", { name: " Knitting " });
+    const other = await owner.post("/activities", { name: "knitting" });
+    expect([first.statusCode, again.statusCode, other.statusCode]).toEqual([201, 200, 201]);
+    expect(again.json()).toEqual(first.json());
+    expect(other.json().id).not.toBe(first.json().id);
+    const mine = (await templates(owner)).slice(CATALOGUE.length).map((t) => t.name);
+    expect(mine).toEqual(["Knitting", "knitting"]);
+    // another user's template of that name is theirs alone
+    const stranger = await newUser(app);
+    const theirs = await stranger.post("/activities", { name: "Knitting" });
+    expect(theirs.statusCode).toBe(201);
+    expect(theirs.json().id).not.toBe(first.json().id);
+  });
+
   it("lists the built-in catalogue first, then the user's own templates, seen by nobody else", async () => {
     const owner = await newUser(app);
     const other = await newUser(app);

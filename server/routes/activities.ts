@@ -3,7 +3,7 @@ import { TemplateForm } from "../../contract/requests.js";
 import { templateDoc } from "../app-data.js";
 import { customTemplate } from "../catalogue.js";
 import type { ServiceRoutes } from "../context.js";
-import { insertCustomTemplate } from "../db/repositories/activities.js";
+import { findCustomTemplateByName, insertCustomTemplate } from "../db/repositories/activities.js";
 import { limitCustomTemplates } from "../rate-limit.js";
 import { replies } from "../schemas/replies.js";
 import { parseName } from "../validate.js";
@@ -11,15 +11,21 @@ import { parseName } from "../validate.js";
 export const activityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/activities",
-    { schema: { body: TemplateForm, response: replies(TemplateDocument, 201) } },
+    {
+      schema: { body: TemplateForm, response: { ...replies(TemplateDocument, 201), 200: TemplateDocument } },
+    },
     async (request, reply) => {
       const { session } = request;
       const name = parseName(request.body.name, "name");
-      const row = await ctx.database.write(async (trx) => {
+      // the same name again (a person who backed out of the settings and
+      // tries once more) gets the template made the first time, not a twin
+      const { row, created } = await ctx.database.write(async (trx) => {
+        const mine = await findCustomTemplateByName(trx, session.user.id, name);
+        if (mine) return { row: mine, created: false };
         await limitCustomTemplates(ctx, trx, session.user.id);
-        return insertCustomTemplate(trx, session.user.id, customTemplate(name));
+        return { row: await insertCustomTemplate(trx, session.user.id, customTemplate(name)), created: true };
       });
-      return reply.status(201).send(templateDoc(row));
+      return reply.status(created ? 201 : 200).send(templateDoc(row));
     },
   );
 };

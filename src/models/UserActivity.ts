@@ -35,6 +35,11 @@ export class UserActivity {
     return UserActivity.all().find((ua) => ua.id === id);
   }
 
+  /** The user's first activity made from the template `templateId`, if any. */
+  static of_template(templateId: string): UserActivity | undefined {
+    return UserActivity.all().find((ua) => ua.activity_id === templateId);
+  }
+
   static all_active(): UserActivity[] {
     return UserActivity.all().filter((ua) => ua.active === true);
   }

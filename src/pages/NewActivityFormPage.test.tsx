@@ -162,4 +162,18 @@ describe("NewActivityFormPage", () => {
     expect(screen.getByText("This activity template could not be found.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Create!" })).toBeNull();
   });
+
+  it.each([
+    ["t-run", "You already keep track of Go running.", "activity/show/ua-time"],
+    ["t-bare", null, null],
+  ])("for %s says whether the user already keeps track of it, with the way there", (act_id, note, route) => {
+    render(<NewActivityFormPage act_id={act_id} />);
+    const line = document.querySelector(".already-tracked");
+    if (note === null) expect(line).toBeNull();
+    else expect(line?.textContent).toBe(`${note} Go to Go running`);
+    if (route) {
+      fireEvent.click(screen.getByRole("link", { name: /^Go to / }));
+      expect(kit.shell.calls).toContain(`redirect ${route}`);
+    }
+  });
 });

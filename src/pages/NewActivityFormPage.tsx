@@ -4,7 +4,9 @@ import type { NewUserActivityForm } from "../../contract/requests";
 import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { GoalSection } from "../components/GoalSection";
+import { Link } from "../components/Link";
 import { Activity } from "../models/Activity";
+import { UserActivity } from "../models/UserActivity";
 import { postChange } from "../service/change";
 import { api } from "../service/globals";
 import { addUserActivity } from "../service/requests";
@@ -62,6 +64,9 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
     return <ActivityNotFound back="activity/new" text="This activity template could not be found." />;
   }
 
+  // a second one of the same template would look the same everywhere
+  const tracked = UserActivity.of_template(template.id);
+
   const onSubmit = (event: Event) => {
     event.preventDefault();
     const body = formBody<NewUserActivityForm>(event.currentTarget as HTMLFormElement, NEW_ACTIVITY_FIELDS);
@@ -74,6 +79,12 @@ export function NewActivityFormPage({ act_id }: { act_id: string }) {
         <BackButton to="activity/new" />
       </div>
       <h1>Settings</h1>
+      {tracked && (
+        <p class="already-tracked">
+          You already keep track of {template.printed_name}.{" "}
+          <Link to={`activity/show/${tracked.id}`}>Go to {template.printed_name}</Link>
+        </p>
+      )}
       <form class="activity-form" onSubmit={onSubmit}>
         {isError && <ErrorNotice>An error occurred. Please try again.</ErrorNotice>}
         <input type="hidden" name="activity_id" value={template.id} />

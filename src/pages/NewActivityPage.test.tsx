@@ -33,6 +33,14 @@ describe("NewActivityPage operations", () => {
     expect(NewActivityPage.matchingTemplates(text).map((t) => t.id)).toEqual(ids);
   });
 
+  it("marks the templates already in the user's list", () => {
+    render(<NewActivityPage />);
+    const marked = Array.from(document.querySelectorAll(".templates li"))
+      .filter((li) => li.querySelector(".in-your-list"))
+      .map((li) => li.querySelector("a")?.textContent);
+    expect(marked).toEqual(["Go running", "Good mood (Running joke)"]);
+  });
+
   it("onChange stores the field's text", () => {
     const stored: string[] = [];
     const input = document.createElement("input");

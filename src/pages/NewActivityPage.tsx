@@ -3,6 +3,7 @@ import { BackButton } from "../components/BackButton";
 import { ErrorNotice } from "../components/ErrorNotice";
 import { Link } from "../components/Link";
 import { Activity } from "../models/Activity";
+import { UserActivity } from "../models/UserActivity";
 import { sendChange } from "../service/change";
 import { api } from "../service/globals";
 import { addActivity } from "../service/requests";
@@ -80,6 +81,9 @@ NewActivityPage.templates = (text: string) => {
         {matches.map((template, i) => (
           <li key={`${i}:${template.id}`}>
             <Link to={`activity/new/form/${template.id}`}>{template.printed_name}</Link>
+            {UserActivity.of_template(template.id) && (
+              <span class="muted in-your-list"> already in your list</span>
+            )}
           </li>
         ))}
       </ul>

@@ -50,6 +50,22 @@ export async function findVisibleTemplate(
     .executeTakeFirst();
 }
 
+/** The user's own template of exactly this name, the first made when there are several. */
+export async function findCustomTemplateByName(
+  db: Kysely<DB>,
+  userId: number,
+  name: string,
+): Promise<TemplateRow | undefined> {
+  return db
+    .selectFrom("activities")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("name", "=", name)
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
+}
+
 export async function insertCustomTemplate(
   db: Kysely<DB>,
   userId: number,
