@@ -82,10 +82,28 @@ describe("settings", () => {
     ["DATABASE_STATEMENT_TIMEOUT_MS", "0"],
     ["DATABASE_TRANSACTION_POOLING", "yes"],
     ["DATABASE_APPLICATION_NAME", "vantör"],
+    ["METRICS_PORT", "65536"],
+    ["METRICS_TOKEN", "guessable"],
     // Node would refuse it at start-up with a less helpful message
     ["HTTP_HEADERS_TIMEOUT_MS", "60000"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("reads who may read the metrics: nobody unless a port or a token is set", () => {
+    expect(loadConfig({})).toMatchObject({
+      metricsPort: undefined,
+      metricsHost: "127.0.0.1",
+      metricsToken: undefined,
+    });
+    const token = "m".repeat(32);
+    expect(
+      loadConfig({ METRICS_PORT: "9464", METRICS_HOST: "10.0.0.5", METRICS_TOKEN: token }),
+    ).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: "10.0.0.5",
+      metricsToken: token,
+    });
   });
 
   it("takes a backup folder for a SQLite file only", () => {

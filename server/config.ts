@@ -90,6 +90,16 @@ export const SETTINGS = {
   httpRequestsPerTurn: integer("HTTP_REQUESTS_PER_TURN", 2, 1, 1000).means(
     "most requests that go on to their handlers in one turn of the event loop; the rest wait their turn in arrival order, so that under load a turn stays short and a new connection (a phone, a balancer's probe) is taken within milliseconds rather than seconds. Health probes are never held. A whole number from 1 to 1000; anything else stops the start",
   ),
+  // metrics/serve.ts: with neither a port nor a token, there are no metrics
+  metricsPort: optional("METRICS_PORT", (value, env) => integer(env, 0, 0, 65535).read(value), "none").means(
+    "port of a listener of its own that serves the Prometheus metrics at `/metrics` (`0`: any free port); only there, never on the public port. Unset, and without `METRICS_TOKEN`, there are no metrics",
+  ),
+  metricsHost: text("METRICS_HOST", "127.0.0.1").means(
+    "address the metrics' own listener listens on; keep it off the public network (a private address, or `0.0.0.0` in a container whose port only the scraper reaches)",
+  ),
+  metricsToken: optional("METRICS_TOKEN", checkSecret, "none").means(
+    "a token of 32 characters or more that a scraper must send as `Authorization: Bearer <token>`; asked on the metrics' own port when `METRICS_PORT` is set, and otherwise what opens `/metrics` on the public port (401 without it)",
+  ),
   rateLimits: {
     windowSeconds: integer("RATE_LIMIT_WINDOW_SECONDS", 900, 1, 86_400).means(
       "length of the short fixed window: failed logins per e-mail and address, per address, and sign-ups",

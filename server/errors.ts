@@ -18,8 +18,15 @@ export const conflict = (message: string) => new HttpError(409, message);
 /** How long a client is asked to wait before trying again after a 503. */
 export const RETRY_AFTER_SECONDS = 5;
 
+/** The cause of a readiness 503 while the service closes. */
+export const DRAINING = "draining";
+
 /** The database is out of reach for now: try again shortly (unlike a 500, which is a fault of the service). */
-export const unavailable = () =>
-  new HttpError(503, "The service is unavailable for a moment. Please try again shortly.", {
-    "retry-after": String(RETRY_AFTER_SECONDS),
-  });
+export const unavailable = (cause?: unknown) =>
+  Object.assign(
+    new HttpError(503, "The service is unavailable for a moment. Please try again shortly.", {
+      "retry-after": String(RETRY_AFTER_SECONDS),
+    }),
+    // what made it so, for the metrics' count of 503s by cause; never sent
+    { cause },
+  );

@@ -27,7 +27,7 @@ describe("requests admitted in turns", () => {
       seen.push({ id: request.params.id, turn: turns.now() });
       return "done";
     });
-    app.get("/health/live", async () => {
+    app.get("/health/live", { config: { turns: false } }, async () => {
       seen.push({ id: "probe", turn: turns.now() });
       return "ok";
     });

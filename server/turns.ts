@@ -14,9 +14,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 // the same queue as everyone's. The throughput is the same, the work is only
 // cut into shorter turns.
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** false: the route's requests go on at once, never waiting for a turn */
+    turns?: false;
+  }
+}
+
 type Admit = () => void;
 
-/** Lets at most `perTurn` requests a turn go on to their handlers; health probes pass at once. */
+/** Lets at most `perTurn` requests a turn go on to their handlers; probes and scrapes pass at once. */
 export function admitInTurns(app: FastifyInstance, perTurn: number): void {
   // as long as the open connections are many: a few dozen entries at most
   const waiting: Admit[] = [];
@@ -39,6 +46,8 @@ export function admitInTurns(app: FastifyInstance, perTurn: number): void {
   });
 }
 
+// Probes and scrapes: a balancer or a scraper must see the service as it
+// is, not wait behind the load it watches.
 function isProbe(request: FastifyRequest): boolean {
-  return request.routeOptions.url?.startsWith("/health/") === true;
+  return request.routeOptions.config.turns === false;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { OutageState } from "./outages.js";
 import { openPostgres } from "./postgres.js";
 import { openSqlite } from "./sqlite.js";
 import type { DB } from "./types.js";
@@ -27,7 +28,22 @@ export interface Database {
   ping(timeoutMs: number): Promise<void>;
   /** Notes a request that failed because the database was out of reach (logged once per outage). */
   reportUnavailable(error: unknown): void;
+  /** the outage log's state: whether the database is out of reach now, and how often it was */
+  outage(): OutageState;
+  /** PostgreSQL's pool as pg counts it; undefined on SQLite, whose one connection has no pool */
+  pool(): PoolStats | undefined;
   close(): Promise<void>;
+}
+
+/** The connections of a pool, as pg counts them. */
+export interface PoolStats {
+  /** connections open, lent or idle */
+  total: number;
+  idle: number;
+  /** requests waiting for a connection */
+  waiting: number;
+  /** the pool's bound */
+  max: number;
 }
 
 /** Where the database layer reports outages: the service's logger. */

@@ -1,5 +1,13 @@
 import type { DatabaseLog } from "./connection.js";
 
+/** Whether the database is out of reach now, and how often it was: what the metrics show. */
+export interface OutageState {
+  /** when the current outage began (ms since the epoch); undefined while the database answers */
+  since: number | undefined;
+  /** outages begun since the service started */
+  count: number;
+}
+
 /**
  * One warning when the database stops answering and one line when it answers
  * again: a dropped pool of ten connections, or a thousand failed requests, is
@@ -7,11 +15,13 @@ import type { DatabaseLog } from "./connection.js";
  */
 export class OutageLog {
   #since: number | undefined;
+  #count = 0;
   constructor(private readonly log: DatabaseLog | undefined) {}
 
   failed(error: unknown): void {
     if (this.#since !== undefined) return;
     this.#since = Date.now();
+    this.#count++;
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
     this.log?.warn({ code, reason: message }, "database unavailable; requests answer 503 until it is back");
   }
@@ -20,5 +30,9 @@ export class OutageLog {
     if (this.#since === undefined) return;
     this.log?.info({ downForMs: Date.now() - this.#since }, "database answers again");
     this.#since = undefined;
+  }
+
+  get state(): OutageState {
+    return { since: this.#since, count: this.#count };
   }
 }

@@ -156,6 +156,13 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
         outage.answered();
       },
       reportUnavailable: (error) => outage.failed(error),
+      outage: () => outage.state,
+      pool: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max: pool.options.max ?? 10,
+      }),
       async close() {
         try {
           if (schema !== undefined && options.dropSchemaOnClose) {

@@ -151,6 +151,8 @@ export function openSqlite(file: string, options: OpenOptions): Database {
       outage.answered();
     },
     reportUnavailable: (error) => outage.failed(error),
+    outage: () => outage.state,
+    pool: () => undefined,
     close: () => db.destroy(),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Database } from "../db/connection.js";
-import { unavailable } from "../errors.js";
+import { DRAINING, unavailable } from "../errors.js";
 
 /** Longest a readiness probe waits for the database. */
 export const READY_TIMEOUT_MS = 1000;
@@ -11,8 +11,9 @@ export interface HealthState {
 }
 
 // Load balancers probe every few seconds, without an account: the probes are
-// public, logged only when something is wrong, carry no data, and are never cached.
-const PROBE = { logLevel: "warn", config: { public: true } } as const;
+// public, never wait for a request turn, are logged only when something is
+// wrong, carry no data, and are never cached.
+const PROBE = { logLevel: "warn", config: { public: true, turns: false } } as const;
 
 export const healthRoutes: FastifyPluginAsync<{ database: Database; state: HealthState }> = async (
   app,
@@ -27,11 +28,11 @@ export const healthRoutes: FastifyPluginAsync<{ database: Database; state: Healt
 
   app.get("/health/ready", PROBE, async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    if (state.draining) throw unavailable();
+    if (state.draining) throw unavailable(DRAINING);
     try {
       await database.ping(READY_TIMEOUT_MS);
-    } catch {
-      throw unavailable();
+    } catch (error) {
+      throw unavailable(error);
     }
     return { status: "ready" };
   });

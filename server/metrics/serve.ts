@@ -1,0 +1,133 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import type { Registry } from "prom-client";
+import { collectMetrics, type MetricsSources } from "./collect.js";
+
+/** Who may read the metrics: a listener of their own, a token, both, or neither (no metrics). */
+export interface MetricsAccess {
+  /** a port of its own (0: any free one); null: none */
+  port: number | null;
+  host: string;
+  /** the bearer token a scraper must send; undefined: none asked */
+  token: string | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** where the metrics' own listener listens, once the server is ready; undefined without one */
+    metricsAddress(): AddressInfo | undefined;
+  }
+}
+
+export const METRICS_PATH = "/metrics";
+
+// Hashing both sides first gives timingSafeEqual two buffers of one length,
+// so neither the token's bytes nor its length show in the time a check takes.
+function tokenCheck(token: string | undefined): (authorization: string | undefined) => boolean {
+  if (token === undefined) return () => true;
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  const expected = digest(`Bearer ${token}`);
+  return (authorization) => authorization !== undefined && timingSafeEqual(digest(authorization), expected);
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const NO_STORE = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+
+function answerer(register: Registry, token: string | undefined) {
+  const allowed = tokenCheck(token);
+  return async (authorization: string | undefined): Promise<Answer> => {
+    if (!allowed(authorization)) {
+      return {
+        status: 401,
+        headers: {
+          ...NO_STORE,
+          "content-type": "application/json",
+          "www-authenticate": 'Bearer realm="metrics"',
+        },
+        body: JSON.stringify({ error: "Not signed in" }),
+      };
+    }
+    return {
+      status: 200,
+      headers: { ...NO_STORE, "content-type": register.contentType },
+      body: await register.metrics(),
+    };
+  };
+}
+
+/**
+ * Counts the service's requests (hooks added here, before any route) and
+ * serves the text to whoever the settings name: on a listener of its own
+ * (METRICS_PORT, reachable on METRICS_HOST only, its token asked too when
+ * one is set), or on the public port behind the token. With neither,
+ * nothing is collected and /metrics is a path like any unknown one.
+ * Scrapes are not counted, wait for no request turn and meet no rate limit.
+ */
+export function serveMetrics(app: FastifyInstance, access: MetricsAccess, sources: MetricsSources): void {
+  let own: Server | undefined;
+  app.decorate("metricsAddress", () => own?.address() as AddressInfo | undefined);
+  if (access.port === null && access.token === undefined) return;
+  const answer = answerer(collectMetrics(app, sources), access.token);
+
+  if (access.port === null) {
+    app.get(
+      METRICS_PATH,
+      { logLevel: "warn", config: { public: true, metrics: false, turns: false, openapi: false } },
+      async (request, reply) => {
+        const { status, headers, body } = await answer(request.headers.authorization);
+        return reply.status(status).headers(headers).send(body);
+      },
+    );
+    return;
+  }
+
+  const port = access.port;
+  own = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url?.split("?")[0];
+    if (path !== METRICS_PATH || (request.method !== "GET" && request.method !== "HEAD")) {
+      response.writeHead(404, { ...NO_STORE, "content-type": "application/json" });
+      response.end(JSON.stringify({ error: "Not found" }));
+      return;
+    }
+    answer(request.headers.authorization).then(
+      ({ status, headers, body }) => {
+        response.writeHead(status, headers);
+        response.end(request.method === "HEAD" ? undefined : body);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, "metrics failed");
+        response.writeHead(500, NO_STORE);
+        response.end();
+      },
+    );
+  });
+  // a scraper's request is small and quick; a client that dawdles is dropped
+  own.requestTimeout = 10_000;
+  own.headersTimeout = 5_000;
+  own.keepAliveTimeout = 5_000;
+  const server = own;
+  app.addHook("onReady", async () => {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port, host: access.host }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    app.log.info({ address: address.address, port: address.port }, "metrics listening");
+  });
+  // after the drain, so an instance that is closing can still be watched doing it
+  app.addHook("onClose", async () => {
+    if (!server.listening) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+}
