@@ -24,7 +24,7 @@ describe("who may call each route", () => {
     rmSync(page, { recursive: true, force: true });
   });
 
-  it("opens only login, sign-up, the probes, the page and the preflight to anyone", () => {
+  it("opens only login, sign-up, the probes, the API's description, the page and the preflight to anyone", () => {
     const open = app.routeAccess.filter((r) => r.public).map((r) => `${r.method} ${r.url}`);
     expect(new Set(open)).toEqual(
       new Set([
@@ -35,6 +35,9 @@ describe("who may call each route", () => {
         "GET /health/ready",
         "HEAD /health/ready",
         "OPTIONS *",
+        // the API's description
+        "GET /openapi.json",
+        "HEAD /openapi.json",
         // the built page, every file of it, and its start page with the service's own address
         "GET /",
         "HEAD /",

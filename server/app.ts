@@ -1,10 +1,5 @@
 import compress from "@fastify/compress";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-  type RouteOptions,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { signInByDefault } from "./access.js";
 import { type BackupSchedule, scheduleBackups } from "./backup/schedule.js";
 import {
@@ -28,6 +23,7 @@ import { registerErrorReplies } from "./http/error-handler.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStaticFiles } from "./http/static-files.js";
 import { serveMetrics } from "./metrics/serve.js";
+import { describeRoutes } from "./openapi/document.js";
 import { passwordHasher } from "./passwords.js";
 import { accountRoutes } from "./routes/account.js";
 import { activityRoutes } from "./routes/activities.js";
@@ -58,8 +54,6 @@ export interface ServerOptions extends Partial<Omit<ServiceConfig, Grouped>> {
   logger?: FastifyServerOptions["logger"];
   /** PostgreSQL: drop databaseSchema when the server closes (test runs) */
   dropSchemaOnClose?: boolean;
-  /** sees every route as it is added, for tests and tools that walk the routes */
-  onRoute?: (route: RouteOptions) => void;
 }
 
 export function resolveConfig(options: ServerOptions): ServiceConfig {
@@ -70,7 +64,6 @@ export function resolveConfig(options: ServerOptions): ServiceConfig {
     bounds,
     logger: _logger,
     dropSchemaOnClose: _drop,
-    onRoute: _onRoute,
     ...rest
   } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
@@ -137,8 +130,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
 
-  if (options.onRoute) app.addHook("onRoute", options.onRoute);
-
   const database = await openDatabase(config.databaseUrl, {
     schema: config.databaseSchema,
     poolSize: config.databasePoolSize,
@@ -200,9 +191,10 @@ async function registerService(
   signInByDefault(app, ctx);
   // first of all, so that every request waits its turn before any work is done for it
   admitInTurns(app, config.httpRequestsPerTurn);
-  // before any route: it sees the routes as they are added
+  // before any route: both see the routes as they are added
   const { metricsPort, metricsHost, metricsToken } = config;
   serveMetrics(app, { port: metricsPort ?? null, host: metricsHost, token: metricsToken }, database);
+  describeRoutes(app);
   await registerSecurity(app, config);
   await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });
   // Every endpoint takes form bodies; any other type answers 415 before its
