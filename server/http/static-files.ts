@@ -43,9 +43,9 @@ export async function registerStaticFiles(
     // read once: a new build comes with a restart of the service
     const page = markedPage(readFileSync(indexFile, "utf8"), serviceUrl);
     await app.register(async (files) => {
-      // the page is for everyone: it holds no one's data
+      // the page is for everyone: it holds no one's data, and is no part of the API's description
       files.addHook("onRoute", (route) => {
-        route.config = { ...route.config, public: true };
+        route.config = { ...route.config, public: true, openapi: false };
       });
       await files.register(fastifyStatic, {
         root: staticDir,

@@ -236,23 +236,26 @@ function operationId(method: string, path: string): string {
 export function describeRoutes(app: FastifyInstance): () => JsonObject {
   const routes: RouteOptions[] = [];
   app.addHook("onRoute", (route) => {
-    const hidden = route.config?.openapi === false || (route.schema as { hide?: boolean } | undefined)?.hide;
-    if (!hidden) routes.push(route);
+    routes.push(route);
   });
-  // read when asked, not when the route was added: a scope may mark its routes public after
+  const hidden = (route: RouteOptions) =>
+    route.config?.openapi === false || (route.schema as { hide?: boolean } | undefined)?.hide === true;
+  // read when asked, not when the route was added: a scope may mark its routes after this hook saw them
   const described = (): DescribedRoute[] =>
-    routes.flatMap((route) =>
-      [route.method]
-        .flat()
-        // the service declares no HEAD of its own: each is the one Fastify adds beside a GET
-        .filter((method) => method !== "HEAD")
-        .map((method) => ({
-          method,
-          url: route.url,
-          schema: route.schema,
-          signedIn: route.config?.public !== true,
-        })),
-    );
+    routes
+      .filter((route) => !hidden(route))
+      .flatMap((route) =>
+        [route.method]
+          .flat()
+          // the service declares no HEAD of its own: each is the one Fastify adds beside a GET
+          .filter((method) => method !== "HEAD")
+          .map((method) => ({
+            method,
+            url: route.url,
+            schema: route.schema,
+            signedIn: route.config?.public !== true,
+          })),
+      );
   let text: string | undefined;
   const document = () => describeApi(described());
   app.get(OPENAPI_PATH, { logLevel: "warn", config: { public: true } }, async (_request, reply) => {

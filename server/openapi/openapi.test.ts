@@ -67,8 +67,8 @@ describe("the API's description", () => {
       Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
     );
     const routes = registered
-      // Fastify's HEAD beside each GET, the browsers' CORS preflight, and what only a setting adds
-      .filter((route) => !/^(HEAD |OPTIONS \*$|GET \/metrics$|GET \/\*$)/.test(route))
+      // Fastify's HEAD beside each GET, the browsers' CORS preflight, and what only a setting adds (the page)
+      .filter((route) => !/^(HEAD |OPTIONS \*$|GET \/metrics$|GET \/(\*|index\.html)?$)/.test(route))
       .map((route) => {
         const [method, url] = route.split(" ");
         return `${method} ${openapiPath(url)}`;
