@@ -122,8 +122,8 @@ describe("the API's description", () => {
     expect(served.headers["cache-control"]).toBe("public, max-age=300");
     expect(served.body).not.toContain(METRICS_TOKEN);
     const committed = readFileSync(new URL("../../docs/openapi.json", import.meta.url), "utf8");
-    // npm run docs:openapi rewrites it when this fails
-    expect(committed).toBe(openapiFile(await describedApi()));
+    const stale = "docs/openapi.json is out of date: a route or a schema changed; run npm run docs:openapi";
+    expect(committed, stale).toBe(openapiFile(await describedApi()));
     expect(committed).toBe(openapiFile(doc()));
   });
 });
