@@ -2,8 +2,9 @@ import type { DatabaseLog } from "./connection.js";
 
 /** Whether the database is out of reach now, and how often it was: what the metrics show. */
 export interface OutageState {
-  /** when the current outage began (ms since the epoch); undefined while the database answers */
-  since: number | undefined;
+  down: boolean;
+  /** how long the current outage has lasted; 0 while the database answers */
+  downForMs: number;
   /** outages begun since the service started */
   count: number;
 }
@@ -33,6 +34,11 @@ export class OutageLog {
   }
 
   get state(): OutageState {
-    return { since: this.#since, count: this.#count };
+    const since = this.#since;
+    return {
+      down: since !== undefined,
+      downForMs: since === undefined ? 0 : Math.max(0, Date.now() - since),
+      count: this.#count,
+    };
   }
 }

@@ -116,7 +116,7 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     help: "1 while the database is out of reach (requests answer 503), 0 while it answers",
     registers: [register],
     collect() {
-      this.set(sources.outage().since === undefined ? 0 : 1);
+      this.set(sources.outage().down ? 1 : 0);
     },
   });
   new Gauge({
@@ -124,8 +124,7 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     help: "How long the current outage has lasted; 0 while the database answers",
     registers: [register],
     collect() {
-      const since = sources.outage().since;
-      this.set(since === undefined ? 0 : Math.max(0, Date.now() - since) / 1000);
+      this.set(sources.outage().downForMs / 1000);
     },
   });
   new Counter({

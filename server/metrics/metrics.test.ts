@@ -247,6 +247,9 @@ describe("503s counted by cause from a real database", () => {
       expect(down.get(requests("GET", "/health/ready", 503))).toBe(1);
       expect(down.get("vantor_db_outage{}")).toBe(1);
       expect(down.get("vantor_db_outages_total{}")).toBe(1);
+      // begun within this test, so a few seconds at most
+      expect(down.get("vantor_db_outage_seconds{}")).toBeGreaterThan(0);
+      expect(down.get("vantor_db_outage_seconds{}")).toBeLessThan(30);
       await relay.start();
       stopped = false;
       await waitFor(async () => (await app.inject({ url: "/health/ready" })).statusCode === 200, 5000);
