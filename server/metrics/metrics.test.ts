@@ -126,11 +126,17 @@ describeOnEachDatabase("metrics", (open) => {
     }
   });
 
+  it("take the token under the scheme's name in any case", async () => {
+    const reply = await app.inject({ url: "/metrics", headers: { authorization: `bearer ${TOKEN}` } });
+    expect(reply.statusCode).toBe(200);
+  });
+
   it.each([
     ["no token", {}],
     ["a wrong token", { authorization: `Bearer ${TOKEN.slice(1)}x` }],
     ["the token without its scheme", { authorization: TOKEN }],
     ["another scheme", { authorization: `Basic ${TOKEN}` }],
+    ["the token with more after it", { authorization: `Bearer ${TOKEN} ${TOKEN}` }],
   ])("refuse %s with 401, uncached", async (_name, headers) => {
     const reply = await app.inject({ url: "/metrics", headers });
     expect(reply.statusCode).toBe(401);

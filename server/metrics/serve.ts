@@ -25,11 +25,15 @@ export const METRICS_PATH = "/metrics";
 
 // Hashing both sides first gives timingSafeEqual two buffers of one length,
 // so neither the token's bytes nor its length show in the time a check takes.
+// The scheme's name is case-insensitive, as HTTP has it.
 function tokenCheck(token: string | undefined): (authorization: string | undefined) => boolean {
   if (token === undefined) return () => true;
   const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-  const expected = digest(`Bearer ${token}`);
-  return (authorization) => authorization !== undefined && timingSafeEqual(digest(authorization), expected);
+  const expected = digest(token);
+  return (authorization) => {
+    const sent = /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
+    return sent !== undefined && timingSafeEqual(digest(sent), expected);
+  };
 }
 
 interface Answer {
