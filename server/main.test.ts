@@ -1,41 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServiceProcess as start } from "./testing/process.js";
 
 // The process as `npm run serve` starts it: settings from the environment,
 // a SQLite file, and a clean stop on a signal.
-
-function start(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", LOG_LEVEL: "info", STATIC_DIR: "none", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    // a process that never says it listens must not outlive the test
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`no listening line in: ${out}`));
-    }, 15_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]), exited });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk) => (out += chunk));
-    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
 
 describe("the service process", () => {
   let dir: string;
