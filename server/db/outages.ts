@@ -12,32 +12,49 @@ export interface OutageState {
 /**
  * One warning when the database stops answering and one line when it answers
  * again: a dropped pool of ten connections, or a thousand failed requests, is
- * one outage in the log.
+ * one outage in the log. Work that was under way when the outage began or
+ * ended says nothing about the database as it is now: a query that was in
+ * flight when it went down may still come back answered, and one that waited
+ * through the outage may fail after its end. Only work begun after the
+ * outage began ends it, and only work begun after the last one ended starts
+ * another. Times are on the monotonic clock.
  */
 export class OutageLog {
   #since: number | undefined;
+  #endedAt = Number.NEGATIVE_INFINITY;
   #count = 0;
+  readonly #began = new WeakMap<object, number>();
   constructor(private readonly log: DatabaseLog | undefined) {}
 
+  /** Notes when the work that failed with `error` began, for `failed` to judge it by. */
+  began(error: unknown, at: number): void {
+    if (typeof error === "object" && error !== null && !this.#began.has(error)) this.#began.set(error, at);
+  }
+
   failed(error: unknown): void {
-    if (this.#since !== undefined) return;
-    this.#since = Date.now();
+    const began =
+      (typeof error === "object" && error !== null ? this.#began.get(error) : undefined) ?? performance.now();
+    if (this.#since !== undefined || began < this.#endedAt) return;
+    this.#since = performance.now();
     this.#count++;
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
     this.log?.warn({ code, reason: message }, "database unavailable; requests answer 503 until it is back");
   }
 
-  answered(): void {
-    if (this.#since === undefined) return;
-    this.log?.info({ downForMs: Date.now() - this.#since }, "database answers again");
+  /** The database answered work begun at `began` (now, when not given). */
+  answered(began = performance.now()): void {
+    if (this.#since === undefined || began < this.#since) return;
+    const now = performance.now();
+    this.log?.info({ downForMs: Math.round(now - this.#since) }, "database answers again");
     this.#since = undefined;
+    this.#endedAt = now;
   }
 
   get state(): OutageState {
     const since = this.#since;
     return {
       down: since !== undefined,
-      downForMs: since === undefined ? 0 : Math.max(0, Date.now() - since),
+      downForMs: since === undefined ? 0 : Math.max(0, performance.now() - since),
       count: this.#count,
     };
   }

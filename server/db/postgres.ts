@@ -54,23 +54,37 @@ class ServiceDialect extends PostgresDialect {
 /**
  * The pool as Kysely sees it. A connection whose query failed for want of the
  * server (a timeout that left a statement unanswered, a dropped socket) is
- * destroyed when it is released rather than handed to the next request.
+ * destroyed when it is released rather than handed to the next request. The
+ * outage log hears of every answer and of when the failed work began: the
+ * moment the connection was asked for, which is the same for every statement
+ * of a transaction (its ROLLBACK on a connection already lost included).
  */
-function discardingBroken(pool: pg.Pool): PostgresPool {
+function discardingBroken(pool: pg.Pool, outage: OutageLog): PostgresPool {
   return {
     async connect() {
-      const client = await pool.connect();
+      const began = performance.now();
+      const client = await pool.connect().catch((error: unknown) => {
+        outage.began(error, began);
+        throw error;
+      });
       let broken = false;
       return {
         query: (text: string, values: unknown[]) =>
-          client.query(text, values).catch((error: unknown) => {
-            const code = (error as { code?: unknown }).code;
-            // the server's own refusals (a timeout it enforced, a conflict) leave the connection sound
-            const fromServer =
-              typeof code === "string" && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57P)/.test(code);
-            if (!fromServer) broken = true;
-            throw error;
-          }),
+          client.query(text, values).then(
+            (result) => {
+              outage.answered(began);
+              return result;
+            },
+            (error: unknown) => {
+              outage.began(error, began);
+              const code = (error as { code?: unknown }).code;
+              // the server's own refusals (a timeout it enforced, a conflict) leave the connection sound
+              const fromServer =
+                typeof code === "string" && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57P)/.test(code);
+              if (!fromServer) broken = true;
+              throw error;
+            },
+          ),
         release: () => client.release(broken),
       } as unknown as PostgresPoolClient;
     },
@@ -93,12 +107,11 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
   // Every connection, idle or lent to a request, gets a listener: an error
   // event without one (a restart, a fail-over, pg_terminate_backend) would end
   // the process. The request that held it gets the error through its query.
+  // A new connection proves nothing: a pooler accepts it while the database
+  // behind it is still down, so only an answered query ends an outage.
   const watch = (p: pg.Pool) => {
     p.on("error", (error) => outage.failed(error));
-    p.on("connect", (client) => {
-      client.on("error", (error) => outage.failed(error));
-      outage.answered();
-    });
+    p.on("connect", (client) => client.on("error", (error) => outage.failed(error)));
     return p;
   };
   const pool = watch(
@@ -112,7 +125,7 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
     }),
   );
   const kysely = (p: pg.Pool) => {
-    const base = new Kysely<DB>({ dialect: new ServiceDialect({ pool: discardingBroken(p) }) });
+    const base = new Kysely<DB>({ dialect: new ServiceDialect({ pool: discardingBroken(p, outage) }) });
     // every table named with its schema, rather than a search_path kept in the session
     return schema === undefined ? base : base.withSchema(schema);
   };
@@ -144,16 +157,11 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
     return {
       db,
       dialect: "postgres",
-      async write(work) {
-        const result = await db.transaction().execute(work);
-        outage.answered();
-        return result;
-      },
+      write: (work) => db.transaction().execute(work),
       schema: current,
       exclusive,
       async ping(timeoutMs) {
         await withDeadline(sql`SELECT 1`.execute(db), timeoutMs);
-        outage.answered();
       },
       reportUnavailable: (error) => outage.failed(error),
       outage: () => outage.state,
