@@ -68,5 +68,30 @@ describe.skipIf(!pgUrl)(
         for (const server of servers) await server.close();
       }
     });
+
+    it("waits for another instance's start-up past the role's statement timeout", async () => {
+      const databaseSchema = `test_${randomBytes(6).toString("hex")}`;
+      const first = await buildServer({ ...TEST_OPTIONS, databaseUrl: pgUrl, databaseSchema });
+      // what `ALTER ROLE … SET statement_timeout` gives every session, as behind a transaction pooler
+      const withRoleTimeout = new URL(pgUrl as string);
+      withRoleTimeout.searchParams.set("options", "-c statement_timeout=300");
+      let second: Awaited<ReturnType<typeof buildServer>> | undefined;
+      try {
+        // a long migration of the first instance holds the start-up lock meanwhile
+        const migrating = first.vantorDatabase.exclusive(() => new Promise((r) => setTimeout(r, 1000)));
+        await new Promise((r) => setTimeout(r, 50));
+        second = await buildServer({
+          ...TEST_OPTIONS,
+          databaseUrl: withRoleTimeout.toString(),
+          databaseSchema,
+          dropSchemaOnClose: true,
+        });
+        await migrating;
+        expect((await newUser(second, "pg.timeout@example.com")).token).toEqual(expect.any(String));
+      } finally {
+        await first.close();
+        await second?.close();
+      }
+    });
   },
 );

@@ -133,11 +133,17 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
 
   // Start-up work waits for other instances' and may take long (a migration
   // over years of data): it runs on a connection of its own, without the
-  // request timeouts, holding the lock for its one transaction.
+  // request timeouts, holding the lock for its one transaction. Behind a
+  // transaction pooler the request timeout is the role's own setting, which
+  // would cut a migration (or the wait for another instance's) short at every
+  // start; the transaction sets it, and the role's other timeouts, aside for
+  // itself alone.
   async function exclusive<T>(work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
     const own = kysely(watch(new pg.Pool({ ...connection, max: 1 })));
     try {
       return await own.transaction().execute(async (trx) => {
+        await sql`SELECT set_config('statement_timeout', '0', true), set_config('lock_timeout', '0', true),
+          set_config('idle_in_transaction_session_timeout', '0', true)`.execute(trx);
         await sql`SELECT pg_advisory_xact_lock(${sql.lit(START_UP_LOCK)}::bigint)`.execute(trx);
         return work(trx);
       });
