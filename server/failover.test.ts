@@ -222,6 +222,7 @@ describe.skipIf(missing !== undefined)(
      */
     async function underLoad(outage: () => Promise<number>) {
       const from = services.map((s) => s.lines.length);
+      const phaseFrom = load.outcomes.length;
       load.start(3);
       await until(() => load.outcomes.filter((o) => o.status === 200).length >= 50, 10_000, "a warm load");
       const startedAt = performance.now();
@@ -236,42 +237,47 @@ describe.skipIf(missing !== undefined)(
       return {
         recoveryMs: Math.min(...succeeded().map((o) => o.at)) - backAt,
         refused,
+        acknowledged: load.outcomes.slice(phaseFrom).filter((o) => o.kind === "write" && o.status === 200)
+          .length,
         logged: services.map((s, i) => outageLines(s, from[i])),
       };
     }
 
     /** What the clients and the log saw of an outage: the figures first, then what must hold. */
     async function check(what: string, outcome: Awaited<ReturnType<typeof underLoad>>, serving: Cluster) {
-      const { recoveryMs, refused, logged } = outcome;
-      const writes = await lostWrites(serving);
+      const { recoveryMs, refused, acknowledged, logged } = outcome;
+      const lost = await lostWrites(serving);
+      const refusedBy = services.map((_, i) => refused.filter((o) => o.instance === i).length);
       console.log(
-        `${what}: first success ${Math.round(recoveryMs)} ms after the database was back, ` +
-          `${refused.length} requests answered 503, ${writes.acknowledged} writes acknowledged, ` +
-          `${writes.lost.length} lost; outage lines per instance ${logged.map((l) => `${l.down}/${l.up.length}`).join(", ")}`,
+        `${what}: first success ${Math.round(recoveryMs)} ms after the database was back; ` +
+          `503s per instance ${refusedBy.join(", ")}; ${acknowledged} writes acknowledged, ${lost.length} of all so far lost; ` +
+          `outage lines per instance (unavailable/answers again) ${logged.map((l) => `${l.down}/${l.up.length}`).join(", ")}`,
       );
-      expect(writes.lost).toEqual([]);
+      expect(lost).toEqual([]);
       // every refusal is a 503 that says when to try again: no 500, no reset, no hang
       expect(refused.filter((o) => o.status !== 503 || !/^\d+$/.test(o.retryAfter ?? ""))).toEqual([]);
       expect(refused.length).toBeGreaterThan(0);
       for (const [instance, service] of services.entries()) {
         expect(service.child.exitCode).toBeNull();
+        // one line each way from an instance that refused anything; none from one whose requests
+        // all waited in PgBouncer's queue through the outage and were then served
+        const lines = refusedBy[instance] > 0 ? 1 : 0;
         const { down, up } = logged[instance];
-        expect({ instance, down, up: up.length }).toEqual({ instance, down: 1, up: 1 });
-        expect(up[0]).toMatchObject({ downForMs: expect.any(Number) });
+        expect({ instance, down, up: up.length }).toEqual({ instance, down: lines, up: lines });
+        for (const line of up) expect(line).toMatchObject({ downForMs: expect.any(Number) });
       }
       expect(recoveryMs).toBeLessThan(RECOVERY_BOUND_MS);
     }
 
-    /** Every check-in that was acknowledged with 200 is in the database that serves now. */
-    async function lostWrites(serving: Cluster): Promise<{ acknowledged: number; lost: number[] }> {
+    /** The days of check-ins acknowledged with 200 (in any phase) missing from the database that serves now. */
+    async function lostWrites(serving: Cluster): Promise<number[]> {
       const stored = new Set(
         (await serving.query<{ date: number }>(DATABASE, "SELECT date FROM checkins")).map((r) => r.date),
       );
-      const acknowledged = load.outcomes.filter((o) => o.kind === "write" && o.status === 200);
-      return {
-        acknowledged: acknowledged.length,
-        lost: acknowledged.map((o) => o.date as number).filter((d) => !stored.has(d)),
-      };
+      return load.outcomes
+        .filter((o) => o.kind === "write" && o.status === 200)
+        .map((o) => o.date as number)
+        .filter((d) => !stored.has(d));
     }
 
     it("loses no acknowledged write when the primary crashes and its synchronous standby is promoted", async () => {
