@@ -33,8 +33,35 @@ export const HOURS_PER_DAY = 24;
 export const DEFAULT_MAX_COUNT = 100_000;
 
 // A day holds at most 24 hours and `maxCount` times, a week seven days of
-// them, a rating 0 to 1. Beyond those a value is a typing slip or an attack,
-// and summing a few of them would overflow what any screen can show.
+// them, a rating 0 to 1 (a day's fraction, for its goal too). Beyond those a
+// value is a typing slip or an attack, and summing a few of them would
+// overflow what any screen can show.
+
+const METHOD_NAMES: Record<Quantifier, string> = { time: "hours", instances: "a count", rating: "a rating" };
+
+/** A goal (per week) or an amount (per day) as a number, within what its method can hold. */
+function checkBounded(
+  value: number,
+  quantifier: Quantifier,
+  maxCount: number,
+  field: "goal" | "amount",
+  per: "week" | "day",
+): number {
+  if (!Number.isFinite(value)) throw badRequest(`${field} must be a number`);
+  if (value < 0) throw badRequest(`${field} must not be negative`);
+  const method = METHOD_NAMES[quantifier];
+  if (quantifier === "rating") {
+    if (value > 1) throw badRequest(`${field} of ${method} must be between 0 and 1`);
+  } else {
+    // a goal of counts may be any share of a week; a day's count is whole
+    if (quantifier === "instances" && field === "amount" && !Number.isInteger(value)) {
+      throw badRequest(`${field} of ${method} must be a whole number`);
+    }
+    const most = (quantifier === "time" ? HOURS_PER_DAY : maxCount) * (per === "week" ? 7 : 1);
+    if (value > most) throw badRequest(`${field} of ${method} must be at most ${most} a ${per}`);
+  }
+  return value === 0 ? 0 : value; // no -0
+}
 
 /** A target: hours or times per week, or a rating's fraction per day. */
 export function parseGoal(
@@ -47,16 +74,7 @@ export function parseGoal(
 
 /** A target read as a number (an import), within the same bounds. */
 export function checkGoal(goal: number, quantifier: Quantifier, maxCount = DEFAULT_MAX_COUNT): number {
-  if (!Number.isFinite(goal)) throw badRequest("goal must be a number");
-  if (goal < 0) throw badRequest("goal must not be negative");
-  if (quantifier === "rating" && goal > 1) throw badRequest("goal of a rating must be between 0 and 1");
-  if (quantifier === "time" && goal > HOURS_PER_DAY * 7) {
-    throw badRequest(`goal of hours must be at most ${HOURS_PER_DAY * 7} a week`);
-  }
-  if (quantifier === "instances" && goal > maxCount * 7) {
-    throw badRequest(`goal of a count must be at most ${maxCount * 7} a week`);
-  }
-  return goal === 0 ? 0 : goal; // no -0
+  return checkBounded(goal, quantifier, maxCount, "goal", "week");
 }
 
 /** One day's amount. */
@@ -70,17 +88,7 @@ export function parseAmount(
 
 /** An amount read as a number (an import) that fits its activity's method, or a 400 saying why not. */
 export function checkAmount(amount: number, quantifier: Quantifier, maxCount = DEFAULT_MAX_COUNT): number {
-  if (!Number.isFinite(amount)) throw badRequest("amount must be a number");
-  if (amount < 0) throw badRequest("amount must not be negative");
-  if (quantifier === "rating" && amount > 1) throw badRequest("amount of a rating must be between 0 and 1");
-  if (quantifier === "time" && amount > HOURS_PER_DAY) {
-    throw badRequest(`amount of hours must be at most ${HOURS_PER_DAY} a day`);
-  }
-  if (quantifier === "instances") {
-    if (!Number.isInteger(amount)) throw badRequest("amount of a count must be a whole number");
-    if (amount > maxCount) throw badRequest(`amount of a count must be at most ${maxCount} a day`);
-  }
-  return amount === 0 ? 0 : amount; // no -0
+  return checkBounded(amount, quantifier, maxCount, "amount", "day");
 }
 
 /** A day key YYYYMMDD that names a real calendar day, as an integer. */
