@@ -1,5 +1,11 @@
 import Type, { type Static } from "typebox";
-import { MAX_AMOUNTS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH } from "./limits.js";
+import {
+  MAX_AMOUNTS,
+  MAX_FEEDBACK_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  NEW_PASSWORD_FIELD_LENGTH,
+} from "./limits.js";
 
 // Request bodies as the app sends them (form-encoded): every value a text.
 // The schemas fix the shape and bound the sizes; the meaning of each text (a
@@ -13,18 +19,17 @@ function text(maxLength: number) {
 // generous: a typed number or a flag is a few characters
 const SHORT = 64;
 const EMAIL = 254;
-const PASSWORD = 1024;
 
 /** POST /users */
 export const SignupForm = Type.Object({
   email: text(EMAIL),
   name: Type.Optional(text(MAX_NAME_LENGTH * 2)),
-  password: text(PASSWORD),
+  password: text(NEW_PASSWORD_FIELD_LENGTH),
 });
 export type SignupForm = Static<typeof SignupForm>;
 
 /** POST /login */
-export const LoginForm = Type.Object({ email: text(EMAIL), password: text(PASSWORD) });
+export const LoginForm = Type.Object({ email: text(EMAIL), password: text(MAX_PASSWORD_LENGTH) });
 export type LoginForm = Static<typeof LoginForm>;
 
 /** DELETE /logout: names the session to end, which must be the caller's */
@@ -37,8 +42,8 @@ export type PreferencesForm = Static<typeof PreferencesForm>;
 
 /** POST /users/:id/password */
 export const PasswordChangeForm = Type.Object({
-  current_password: text(MAX_PASSWORD_LENGTH * 4),
-  password: text(MAX_PASSWORD_LENGTH * 4),
+  current_password: text(NEW_PASSWORD_FIELD_LENGTH),
+  password: text(NEW_PASSWORD_FIELD_LENGTH),
 });
 export type PasswordChangeForm = Static<typeof PasswordChangeForm>;
 
@@ -80,7 +85,7 @@ export const CheckinForm = Type.Object({
 export type CheckinForm = Static<typeof CheckinForm>;
 
 /** DELETE /account */
-export const DeletionForm = Type.Object({ password: text(PASSWORD) });
+export const DeletionForm = Type.Object({ password: text(MAX_PASSWORD_LENGTH) });
 export type DeletionForm = Static<typeof DeletionForm>;
 
 /** GET /account/export */

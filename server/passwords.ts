@@ -2,8 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { hash, type Options, verify } from "@node-rs/argon2";
 import type { PasswordHashing } from "./config.js";
 
-export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../contract/limits.js";
-
 // the package's const enum cannot be imported under isolatedModules
 const ARGON2ID = 2 as NonNullable<Options["algorithm"]>;
 

@@ -89,6 +89,32 @@ describeOnEachDatabase("sign-up, login and logout", (open) => {
     expect((await postForm(app, "/login", { email: "p64@example.com", password })).statusCode).toBe(200);
   });
 
+  it("holds every password to one rule, 8 to 1024 characters as a person counts them, wherever it is set or given", async () => {
+    // characters outside the BMP: two UTF-16 units each, counted as one
+    const longest = "🙂".repeat(1024);
+    const email = "longest@example.com";
+    expect((await postForm(app, "/users", { email, name: "L", password: longest })).statusCode).toBe(201);
+    const login = await postForm(app, "/login", { email, password: longest });
+    expect(login.statusCode).toBe(200);
+    const user = asUser(app, email, login.json().authentication_token);
+    const id = (await user.getData()).json().user.id;
+    const refusals = [
+      await postForm(app, "/users", { email: "over@example.com", name: "O", password: "🙂".repeat(1025) }),
+      await user.post(`/users/${id}/password`, { current_password: longest, password: "x".repeat(1025) }),
+    ];
+    for (const refused of refusals) {
+      expect([refused.statusCode, refused.json()]).toEqual([
+        400,
+        { error: "password must have 8 to 1024 characters" },
+      ]);
+    }
+    const next = "🙃".repeat(1024);
+    expect(
+      (await user.post(`/users/${id}/password`, { current_password: longest, password: next })).statusCode,
+    ).toBe(204);
+    expect((await user.delete("/account", { password: next })).statusCode).toBe(204);
+  });
+
   it("refuses a NUL character, which PostgreSQL cannot take, as bad input", async () => {
     const reply = await postForm(app, "/login", { email: "nul\u0000@example.com", password: "12345678" });
     expect(reply.statusCode).toBe(400);

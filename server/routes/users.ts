@@ -1,3 +1,4 @@
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../contract/limits.js";
 import { SignupReply } from "../../contract/replies.js";
 import { IdParams, PasswordChangeForm, PreferencesForm, SignupForm } from "../../contract/requests.js";
 import { change } from "../changes.js";
@@ -13,7 +14,6 @@ import {
 } from "../db/repositories/users.js";
 import { sendDocument } from "../document-reply.js";
 import { badRequest, conflict, HttpError, notFound, unauthorized } from "../errors.js";
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
 import { documentReply, replies } from "../schemas/replies.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
