@@ -3,6 +3,8 @@
 
 export const MAX_NAME_LENGTH = 100;
 export const MAX_FEEDBACK_LENGTH = 10_000;
+/** a check-in's notes, a bound of their own though today the same as a feedback's */
+export const MAX_CHECKIN_NOTES_LENGTH = 10_000;
 /** amounts in one check-in request */
 export const MAX_AMOUNTS = 1000;
 /**

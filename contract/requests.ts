@@ -1,6 +1,7 @@
 import Type, { type Static } from "typebox";
 import {
   MAX_AMOUNTS,
+  MAX_CHECKIN_NOTES_LENGTH,
   MAX_FEEDBACK_LENGTH,
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
@@ -80,7 +81,7 @@ export const CheckinForm = Type.Object({
       maxItems: MAX_AMOUNTS,
     }),
   ),
-  notes: Type.Optional(text(MAX_FEEDBACK_LENGTH)),
+  notes: Type.Optional(text(MAX_CHECKIN_NOTES_LENGTH)),
 });
 export type CheckinForm = Static<typeof CheckinForm>;
 

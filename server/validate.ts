@@ -1,5 +1,10 @@
 import { MAXMINS, type Maxmin, QUANTIFIERS, type Quantifier } from "../contract/document.js";
-import { MAX_AMOUNTS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from "../contract/limits.js";
+import {
+  MAX_AMOUNTS,
+  MAX_CHECKIN_NOTES_LENGTH,
+  MAX_FEEDBACK_LENGTH,
+  MAX_NAME_LENGTH,
+} from "../contract/limits.js";
 import type { Flag } from "./db/types.js";
 import { badRequest } from "./errors.js";
 
@@ -8,7 +13,7 @@ import { badRequest } from "./errors.js";
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-export { MAX_AMOUNTS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH };
+export { MAX_AMOUNTS, MAX_CHECKIN_NOTES_LENGTH, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH };
 
 // Identifiers are integers in the database; pg rejects anything past int4 with
 // a server error, so larger numbers are simply ids that do not exist.

@@ -11,7 +11,7 @@ import {
   checkGoal,
   DEFAULT_MAX_COUNT,
   MAX_AMOUNTS,
-  MAX_FEEDBACK_LENGTH,
+  MAX_CHECKIN_NOTES_LENGTH,
   MAX_NAME_LENGTH,
   parseDayKey,
 } from "../validate.js";
@@ -215,7 +215,9 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
     if (dates.has(date)) r.at("date").fail("is the day of a check-in listed before");
     dates.add(date);
     const notes =
-      c.notes === null || c.notes === undefined ? null : string(c.notes, r.at("notes"), MAX_FEEDBACK_LENGTH);
+      c.notes === null || c.notes === undefined
+        ? null
+        : string(c.notes, r.at("notes"), MAX_CHECKIN_NOTES_LENGTH);
     const seen = new Set<string>();
     const amounts = array(c.amounts, r.at("amounts"), MAX_AMOUNTS).map((entry, j) => {
       const ar = r.at("amounts").at(j);
