@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import { CheckinForm, IdParams } from "../../contract/requests.js";
+import type { Session } from "../authentication.js";
 import { change } from "../changes.js";
-import type { ServiceRoutes } from "../context.js";
+import type { ServiceContext, ServiceRoutes } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
@@ -29,47 +30,39 @@ async function readAmounts(
   });
 }
 
+/**
+ * One check-in saved: a new day's (`id` absent) or a stored one's. A day that
+ * already has a check-in (another phone was first) gets it updated, not a
+ * second one; a stored check-in keeps its day.
+ */
+async function saveCheckin(ctx: ServiceContext, session: Session, body: CheckinForm, id?: string) {
+  const userId = session.user.id;
+  return change(ctx, session, async (trx) => {
+    const date = parseDayKey(body.date);
+    const amounts = await readAmounts(trx, userId, ctx.config.bounds.maxCount, body.amounts);
+    if (id === undefined) {
+      await mergeIntoDay(trx, userId, date, amounts, body.notes);
+      return;
+    }
+    const stored = parseId(id);
+    const checkin = stored === undefined ? undefined : await findCheckin(trx, userId, stored);
+    if (!checkin) throw notFound("Check-in");
+    // moving a check-in to another day could meet that day's own check-in;
+    // refuse rather than merge two days behind the user's back
+    if (checkin.date !== date) throw conflict("This check-in is for another day");
+    await mergeIntoCheckin(trx, checkin.id, amounts, body.notes);
+  });
+}
+
 export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
-  const maxCount = ctx.config.bounds.maxCount;
-
-  app.post(
-    "/checkins",
-    { schema: { body: CheckinForm, response: replies(documentReply) } },
-    async (request, reply) => {
-      const { session } = request;
-      const userId = session.user.id;
-      const body = request.body;
-      // a day that already has a check-in (another phone was first) gets it updated, not a second one
-      const document = await change(ctx, session, async (trx) => {
-        const date = parseDayKey(body.date);
-        const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
-        await mergeIntoDay(trx, userId, date, amounts, body.notes);
-      });
-      return sendDocument(request, reply, document);
-    },
+  const response = replies(documentReply);
+  app.post("/checkins", { schema: { body: CheckinForm, response } }, async (request, reply) =>
+    sendDocument(request, reply, await saveCheckin(ctx, request.session, request.body)),
   );
-
   app.post(
     "/checkins/:id",
-    {
-      schema: { params: IdParams, body: CheckinForm, response: replies(documentReply) },
-    },
-    async (request, reply) => {
-      const { session } = request;
-      const userId = session.user.id;
-      const body = request.body;
-      const document = await change(ctx, session, async (trx) => {
-        const date = parseDayKey(body.date);
-        const amounts = await readAmounts(trx, userId, maxCount, body.amounts);
-        const id = parseId(request.params.id);
-        const checkin = id === undefined ? undefined : await findCheckin(trx, userId, id);
-        if (!checkin) throw notFound("Check-in");
-        // moving a check-in to another day could meet that day's own check-in;
-        // refuse rather than merge two days behind the user's back
-        if (checkin.date !== date) throw conflict("This check-in is for another day");
-        await mergeIntoCheckin(trx, checkin.id, amounts, body.notes);
-      });
-      return sendDocument(request, reply, document);
-    },
+    { schema: { params: IdParams, body: CheckinForm, response } },
+    async (request, reply) =>
+      sendDocument(request, reply, await saveCheckin(ctx, request.session, request.body, request.params.id)),
   );
 };
