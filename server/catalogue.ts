@@ -9,16 +9,7 @@
 // choice of it.
 
 import type { Maxmin, Quantifier } from "../contract/document.js";
-
-export interface Template {
-  slug: string;
-  name: string;
-  printed_name: string;
-  verbified: string;
-  default_quantifier: Quantifier;
-  default_maxmin: Maxmin;
-  default_goal: number;
-}
+import type { Template } from "./db/types.js";
 
 export const CATALOGUE: readonly Template[] = [
   t("exercise", "exercise workout gym fitness sport training", "Exercise", "exercise", "time", "max", 3),

@@ -52,6 +52,12 @@ export interface ActivitiesTable {
   created_at: string;
 }
 
+/** A built-in template as the catalogue writes it: a row of `activities` without its bookkeeping. */
+export type Template = Pick<
+  ActivitiesTable,
+  "name" | "printed_name" | "verbified" | "default_quantifier" | "default_maxmin" | "default_goal"
+> & { slug: string };
+
 export interface UserActivitiesTable {
   id: Generated<number>;
   user_id: number;
