@@ -83,14 +83,17 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     };
   };
 
+  const recorders = new WeakSet<Hook>();
   app.addHook("onRoute", (route: RouteOptions) => {
     if (route.config?.metrics === false) return;
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    for (const method of methods) {
+    // a HEAD route is made from its GET route's options: never count it under the GET too
+    const own = [route.onResponse ?? []].flat().filter((hook) => !recorders.has(hook as Hook));
+    for (const method of [route.method].flat()) {
       const hook = recorder(method, route.url);
-      const own = route.onResponse;
-      route.onResponse = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
+      recorders.add(hook);
+      own.push(hook);
     }
+    route.onResponse = own;
   });
   // A request no route matched goes to the not-found handler, which has no
   // route of its own; it is counted under one label for all of them.

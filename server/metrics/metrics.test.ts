@@ -85,12 +85,16 @@ describeOnEachDatabase("metrics", (open) => {
     const unknown = await user.post("/checkins/987654", { date: "20240105" });
     expect(unknown.statusCode).toBe(404);
     for (let i = 0; i < 3; i++) expect((await user.getData()).statusCode).toBe(200);
+    const head = await app.inject({ method: "HEAD", url: "/app/data", headers: user.headers });
+    expect(head.statusCode).toBe(200);
     expect((await app.inject({ url: "/no/such/path/4242" })).statusCode).toBe(404);
     const after = await scrape(app);
 
     const moved = (key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
     expect(moved(requests("GET", "/app/data", 200))).toBe(3);
     expect(moved(timings("GET", "/app/data"))).toBe(3);
+    // a HEAD is counted once, as itself
+    expect(moved(requests("HEAD", "/app/data", 200))).toBe(1);
     expect(moved(requests("POST", "/checkins/:id", 200))).toBe(1);
     expect(moved(requests("POST", "/checkins/:id", 404))).toBe(1);
     expect(moved(requests("POST", "/checkins", 200))).toBe(1);
