@@ -1,4 +1,4 @@
-import { existsSync, linkSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, linkSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
@@ -6,6 +6,7 @@ import { backupSqliteFile } from "../backup/sqlite-backup.js";
 import type { Database } from "../db/connection.js";
 import { checkStoredCheckins } from "../db/consistency.js";
 import { findUserByEmail } from "../db/repositories/users.js";
+import { createPrivateFile, PRIVATE_FILE } from "../files.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { exportCsv, readAccountExport } from "../portability/export.js";
 import { pgDump } from "./pg-dump.js";
@@ -54,7 +55,8 @@ function writeNewFile(file: string, text: string): void {
   refuseExisting(destination);
   const partial = join(dirname(destination), `.${basename(destination)}.${process.pid}.partial`);
   try {
-    writeFileSync(partial, text, { flush: true });
+    writeFileSync(partial, text, { flush: true, mode: PRIVATE_FILE });
+    chmodSync(partial, PRIVATE_FILE);
     linkSync(partial, destination);
   } finally {
     rmSync(partial, { force: true });
@@ -73,6 +75,9 @@ export async function backup(target: Target, file: string, out: Output): Promise
   }
   const partial = join(dirname(destination), `.${basename(destination)}.${process.pid}.partial`);
   try {
+    // pg_dump would create it as the umask says; it writes into this one, kept private
+    rmSync(partial, { force: true });
+    createPrivateFile(partial);
     await pgDump(target.url, target.schema, partial);
     linkSync(partial, destination);
   } finally {

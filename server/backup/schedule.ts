@@ -1,7 +1,8 @@
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { ScheduledBackups } from "../config.js";
+import { makePrivateFolder, PRIVATE_FILE, preparePrivateFolder, tighten } from "../files.js";
 import { backupSqliteFile } from "./sqlite-backup.js";
 
 // The service's own backups of its SQLite file: one every interval, each
@@ -44,13 +45,24 @@ export async function runScheduledBackup(
   settings: Pick<ScheduledBackups, "keep"> & { dir: string },
   now = new Date(),
 ): Promise<{ file: string; pages: number; removed: string[] }> {
-  await mkdir(settings.dir, { recursive: true });
+  makePrivateFolder(settings.dir);
   const file = join(settings.dir, backupName(now));
   const { pages } = await backupSqliteFile(sourceFile, file);
   const removed = (await listBackups(settings.dir)).slice(settings.keep);
   for (const name of removed) await rm(join(settings.dir, name), { force: true });
   await clearPartials(settings.dir);
   return { file, pages, removed };
+}
+
+/** The folder and the backups in it for the service's user alone, as new ones are made. */
+async function privateBackups(dir: string, log: FastifyBaseLogger): Promise<void> {
+  preparePrivateFolder(dir, log);
+  const opened = (await listBackups(dir)).filter((name) => tighten(join(dir, name), PRIVATE_FILE));
+  if (opened.length > 0)
+    log.warn(
+      { dir, files: opened },
+      "backups were readable by other users; they are now the service's alone",
+    );
 }
 
 /** Removes what killed backups left in `dir`; the names removed. */
@@ -100,7 +112,8 @@ export function scheduleBackups(
     });
   };
   // at start, not only after the next backup, which may be a day away
-  clearPartials(folder)
+  privateBackups(folder, log)
+    .then(() => clearPartials(folder))
     .then((removed) => {
       if (removed.length > 0) log.info({ dir: folder, removed }, "removed what an interrupted backup left");
     })

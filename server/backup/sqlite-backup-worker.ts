@@ -8,7 +8,7 @@
 //
 // This file runs as the worker's entry without the project's loader, so it
 // imports nothing of the project's own and uses only erasable TypeScript.
-import { closeSync, fsyncSync, linkSync, openSync, rmSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, linkSync, openSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
@@ -29,6 +29,14 @@ function fsyncPath(path: string): void {
 
 async function copy({ source, target }: Job): Promise<number> {
   const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.partial`);
+  // the copy holds everything of everyone: SQLite would create it 0644
+  // whatever the umask, and gives its journal the copy's own mode
+  const fd = openSync(temporary, "wx", 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
   // not read-only: a reader of a WAL database may have to create its shared-memory file
   const db = new SQLite(source, { fileMustExist: true, timeout: 5000 });
   try {

@@ -1,5 +1,4 @@
-import { mkdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import {
   type CompiledQuery,
@@ -10,6 +9,7 @@ import {
   type SqliteDialectConfig,
   sql,
 } from "kysely";
+import { preparePrivateDatabase } from "../files.js";
 import type { Database, OpenOptions } from "./connection.js";
 import { withDeadline } from "./errors.js";
 import { OutageLog } from "./outages.js";
@@ -111,7 +111,7 @@ class PatientSqliteDialect extends SqliteDialect {
 }
 
 export function openSqlite(file: string, options: OpenOptions): Database {
-  if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ":memory:") preparePrivateDatabase(file, options.log);
   const busyTimeout = options.statementTimeoutMs;
   const sqlite = new SQLite(file, { timeout: SQLITE_BLOCKING_WAIT_MS });
   sqlite.pragma("journal_mode = WAL");
