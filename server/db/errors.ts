@@ -1,50 +1,79 @@
 // What a failed query says about the database: out of reach for now (the
 // request may be tried again), or a refusal of the data itself.
 
-const UNAVAILABLE_NODE_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ETIMEDOUT",
-  "EPIPE",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-]);
+/** What kept the database from answering: the names the metrics count 503s under. */
+export const UNAVAILABILITIES = [
+  /** the database refused or dropped the connection, or cannot be found */
+  "database_unreachable",
+  /** no connection could be had in time, new or from the pool */
+  "connect_timeout",
+  /** a statement ran past its timeout, or the database answered too late */
+  "statement_timeout",
+  /** a lock was held past the wait (SQLite's busy file, PostgreSQL's lock_timeout) */
+  "lock_timeout",
+  /** a serialization failure or deadlock, worth one more try */
+  "conflict",
+  /** out of disk, memory or connections on the database's side */
+  "database_resources",
+  /** the database file or its storage failed (SQLite) */
+  "database_io",
+  /** a standby after a fail-over, or a read-only file, took a write */
+  "read_only",
+] as const;
+export type Unavailability = (typeof UNAVAILABILITIES)[number];
 
-// connection lost (08), out of connections or memory (53), shutting down or
-// starting (57P0x), statement timeout (57014), lock timeout (55P03), a standby
-// after a fail-over (25006), and conflicts worth one more try (40001, 40P01)
-const UNAVAILABLE_SQLSTATE = /^(08...|53...|57P0.|57014|55P03|25006|40001|40P01)$/;
-
-// better-sqlite3's codes for a file that is locked, unreadable, full or gone
-const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY|PROTOCOL|NOMEM)/;
+// By the error's code, first match wins: Node's socket errors, PostgreSQL's
+// SQLSTATE (08 connection lost, 57P0x shutting down or starting, 53 out of
+// connections or memory) and better-sqlite3's codes (a prefix: SQLITE_BUSY
+// covers SQLITE_BUSY_SNAPSHOT and the like).
+const BY_CODE: [RegExp, Unavailability][] = [
+  [
+    /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/,
+    "database_unreachable",
+  ],
+  [/^ETIMEDOUT$/, "connect_timeout"],
+  [/^(08...|57P0.)$|^SQLITE_CANTOPEN/, "database_unreachable"],
+  [/^57014$/, "statement_timeout"],
+  [/^55P03$|^SQLITE_(BUSY|LOCKED)/, "lock_timeout"],
+  [/^(40001|40P01)$/, "conflict"],
+  [/^53...$|^SQLITE_(FULL|NOMEM)/, "database_resources"],
+  [/^SQLITE_(IOERR|PROTOCOL)/, "database_io"],
+  [/^25006$|^SQLITE_READONLY/, "read_only"],
+];
 
 // node-postgres and its pool say these in words only
-const UNAVAILABLE_MESSAGE =
-  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|is not queryable|connection has been discarded|database answered too late/i;
+const BY_MESSAGE: [RegExp, Unavailability][] = [
+  [/timeout exceeded when trying to connect/i, "connect_timeout"],
+  [/Query read timeout|database answered too late/i, "statement_timeout"],
+  [/Connection terminated|is not queryable|connection has been discarded/i, "database_unreachable"],
+];
+
+/**
+ * Why the database could not be reached or did not answer in time, when that
+ * is why `error` happened (it, or an error it wraps: the pool's own connect
+ * timeout does); undefined for anything else.
+ */
+export function unavailability(error: unknown): Unavailability | undefined {
+  for (let e = error, depth = 0; e !== null && typeof e === "object" && depth < 8; depth++) {
+    const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === "string") {
+      for (const [pattern, name] of BY_CODE) if (pattern.test(code)) return name;
+    }
+    if (typeof message === "string") {
+      for (const [pattern, name] of BY_MESSAGE) if (pattern.test(message)) return name;
+    }
+    if (cause === e) break;
+    e = cause;
+  }
+  return undefined;
+}
 
 /**
  * The database cannot be reached or did not answer in time: the request may
  * succeed when tried again shortly, unlike a fault of the service itself.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  if (error === null || typeof error !== "object") return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === "string") {
-    if (
-      UNAVAILABLE_NODE_CODES.has(code) ||
-      UNAVAILABLE_SQLSTATE.test(code) ||
-      UNAVAILABLE_SQLITE.test(code)
-    ) {
-      return true;
-    }
-  }
-  if (typeof message === "string" && UNAVAILABLE_MESSAGE.test(message)) return true;
-  // an error that wraps the one that counts (the pool's own connect timeout does)
-  const cause = (error as { cause?: unknown }).cause;
-  return cause !== error && cause !== undefined && isDatabaseUnavailable(cause);
+  return unavailability(error) !== undefined;
 }
 
 // its message is one that isDatabaseUnavailable recognises: a database that

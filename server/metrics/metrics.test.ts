@@ -7,6 +7,7 @@ import SQLite from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../app.js";
+import { isDatabaseUnavailable } from "../db/errors.js";
 import { DRAINING, unavailable } from "../errors.js";
 import { addActivity, describeOnEachDatabase, newUser, TEST_OPTIONS } from "../testing/index.js";
 import { Relay, waitFor } from "../testing/relay.js";
@@ -183,9 +184,14 @@ describe("the cause of a 503", () => {
     ["readiness while closing", unavailable(DRAINING), "draining"],
     ["readiness on a failed ping", unavailable({ code: "ECONNREFUSED" }), "database_unreachable"],
     ["the pool's wrapper", new Error("wrapped", { cause: { code: "57014" } }), "statement_timeout"],
+    ["a busy snapshot", { code: "SQLITE_BUSY_SNAPSHOT" }, "lock_timeout"],
+    ["a unique violation", { code: "23505" }, "other"],
+    ["a constraint of SQLite", { code: "SQLITE_CONSTRAINT_UNIQUE" }, "other"],
     ["anything else", new Error("what"), "other"],
   ])("%s", (_name, error, cause) => {
     expect(unavailableCause(error)).toBe(cause);
+    // the error handler's 503 and the count's cause come from the one table
+    expect(isDatabaseUnavailable(error)).toBe(cause !== "draining" && cause !== "other");
   });
 });
 
