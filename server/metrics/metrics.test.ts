@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +9,7 @@ import { buildServer, type ServerOptions } from "../app.js";
 import { isDatabaseUnavailable } from "../db/errors.js";
 import { DRAINING, unavailable } from "../errors.js";
 import { addActivity, describeOnEachDatabase, newUser, TEST_OPTIONS } from "../testing/index.js";
+import { startServiceProcess } from "../testing/process.js";
 import { Relay, waitFor } from "../testing/relay.js";
 import { type UnavailableCause, unavailableCause } from "./causes.js";
 
@@ -282,42 +282,21 @@ describe("503s counted by cause from a real database", () => {
   });
 });
 
-/** The service as `npm run serve` starts it, with the ports it says it listens on. */
-function startProcess(env: Record<string, string>) {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", LOG_LEVEL: "info", STATIC_DIR: "none", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  let out = "";
-  const ports = new Promise<{ api: number; metrics: number }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening lines in: ${out}`)), 15_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const api = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      const metrics = /"port":(\d+)[^\n]*"msg":"metrics listening"/.exec(out);
-      if (api && metrics) {
-        clearTimeout(timer);
-        resolve({ api: Number(api[1]), metrics: Number(metrics[1]) });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  return { child, exited, ports, output: () => out };
-}
-
 describe("metrics on a port of their own", () => {
   it("are served there alone, to the token, by a real process that stops cleanly", async () => {
     const dir = await mkdtemp(join(tmpdir(), "vantor-metrics-port-"));
-    const service = startProcess({
+    const started = startServiceProcess({
       DATABASE_URL: `sqlite:${join(dir, "vantor.sqlite")}`,
       METRICS_PORT: "0",
       METRICS_TOKEN: TOKEN,
     });
     try {
-      const { api, metrics } = await service.ports;
+      const service = await started;
+      const api = service.port;
+      // the metrics' listener is up before the public one, and says where
+      const said = service.lines.map((line) => JSON.parse(line)).find((l) => l.msg === "metrics listening");
+      const metrics = Number(said?.port);
+      expect(metrics).toBeGreaterThan(0);
       expect(metrics).not.toBe(api);
       const publicReply = await fetch(`http://127.0.0.1:${api}/metrics`, { headers: BEARER });
       expect(publicReply.status).toBe(404);
@@ -336,9 +315,9 @@ describe("metrics on a port of their own", () => {
       service.child.kill("SIGTERM");
       expect(await service.exited).toBe(0);
       // the token is a secret: never in the log
-      expect(service.output()).not.toContain(TOKEN);
+      expect(service.lines.join("\n")).not.toContain(TOKEN);
     } finally {
-      service.child.kill("SIGKILL");
+      (await started.catch(() => undefined))?.child.kill("SIGKILL");
       await rm(dir, { recursive: true, force: true });
     }
   });
