@@ -144,7 +144,7 @@ describe.skipIf(missing !== undefined)(
       await primary.query("postgres", `CREATE DATABASE ${DATABASE}`);
       // the timeout a session behind a transaction pooler cannot carry
       await primary.query("postgres", `ALTER ROLE ${owner.name} SET statement_timeout = '5s'`);
-      standby = await Cluster.standbyOf(primary, owner, "standby");
+      standby = await Cluster.standbyOf(primary, "standby");
       // set after the base backup, so that the standby's own configuration waits for no one
       // once it is promoted
       await primary.query("postgres", "ALTER SYSTEM SET synchronous_standby_names = 'standby'");

@@ -69,12 +69,16 @@ export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer().listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+      server.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error("no port to listen on")),
+      );
     });
   });
 }
 
-/** A directory the clusters' owner may write in, removed by `removeAll`. */
+/** A directory of a test's own that the clusters' owner may write in. */
 export async function ownDir(prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   const ids = await ownerIds();
@@ -101,13 +105,15 @@ export class Cluster {
   constructor(
     readonly dir: string,
     readonly port: number,
+    /** the superuser it was made with */
+    readonly owner: string,
   ) {
     this.data = join(dir, "data");
   }
 
   /** A new primary: trust on its own socket, passwords over TCP, `user` as its superuser. */
   static async create(user: ClusterUser): Promise<Cluster> {
-    const cluster = new Cluster(await ownDir("vantor-pg-"), await freePort());
+    const cluster = new Cluster(await ownDir("vantor-pg-"), await freePort(), user.name);
     await asOwner(join(POSTGRES_BIN as string, "initdb"), [
       "-D",
       cluster.data,
@@ -122,7 +128,9 @@ export class Cluster {
     const client = cluster.client("postgres");
     await client.connect();
     try {
-      await client.query(`ALTER ROLE "${user.name}" PASSWORD '${user.password.replaceAll("'", "''")}'`);
+      await client.query(
+        `ALTER ROLE ${client.escapeIdentifier(user.name)} PASSWORD ${client.escapeLiteral(user.password)}`,
+      );
     } finally {
       await client.end();
     }
@@ -130,15 +138,15 @@ export class Cluster {
   }
 
   /** A streaming standby of `primary`, known to it by `name`. */
-  static async standbyOf(primary: Cluster, user: ClusterUser, name: string): Promise<Cluster> {
-    const standby = new Cluster(await ownDir("vantor-pg-"), await freePort());
+  static async standbyOf(primary: Cluster, name: string): Promise<Cluster> {
+    const standby = new Cluster(await ownDir("vantor-pg-"), await freePort(), primary.owner);
     await asOwner(join(POSTGRES_BIN as string, "pg_basebackup"), [
       "-h",
       primary.dir,
       "-p",
       String(primary.port),
       "-U",
-      user.name,
+      primary.owner,
       "-D",
       standby.data,
       "-X",
@@ -151,7 +159,7 @@ export class Cluster {
     await standby.append("standby.signal", "");
     await standby.append(
       "postgresql.auto.conf",
-      `primary_conninfo = 'host=${primary.dir} port=${primary.port} user=${user.name} application_name=${name}'\n`,
+      `primary_conninfo = 'host=${primary.dir} port=${primary.port} user=${primary.owner} application_name=${name}'\n`,
     );
     await standby.start();
     return standby;
@@ -203,8 +211,8 @@ export class Cluster {
   }
 
   /** A client on the cluster's own socket, as the superuser the cluster was made with. */
-  client(database: string, user = "vantor"): pg.Client {
-    return new pg.Client({ host: this.dir, port: this.port, user, database });
+  client(database: string): pg.Client {
+    return new pg.Client({ host: this.dir, port: this.port, user: this.owner, database });
   }
 
   async query<R extends pg.QueryResultRow>(database: string, text: string): Promise<R[]> {
@@ -277,10 +285,14 @@ export class Pooler {
         return pooler;
       } catch (error) {
         if (i >= 50 || child.exitCode !== null) {
+          let log = "";
+          try {
+            log = readFileSync(join(pooler.dir, "log"), "utf8");
+          } catch {
+            // it stopped before writing one
+          }
           await pooler.stop();
-          throw new Error(`pgbouncer did not start: ${readFileSync(join(pooler.dir, "log"), "utf8")}`, {
-            cause: error,
-          });
+          throw new Error(`pgbouncer did not start: ${log}`, { cause: error });
         }
         await new Promise((r) => setTimeout(r, 100));
       }
