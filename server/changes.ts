@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { checkDocumentSize } from "./account-bounds.js";
 import { buildAppData } from "./app-data.js";
 import type { Session } from "./authentication.js";
 import type { ServiceContext } from "./context.js";
@@ -30,6 +31,8 @@ export async function change(
   ctx: ServiceContext,
   session: Session,
   work: (trx: Kysely<DB>) => Promise<void>,
+  /** the change adds to the account: refused when it leaves the document past its bound */
+  options: { adds?: boolean } = {},
 ): Promise<Buffer> {
   const { dialect } = ctx.database;
   const { id } = session.user;
@@ -37,6 +40,15 @@ export async function change(
     // the user's row first, as every write of theirs takes it; gone means deleted meanwhile
     if (!(await lockUserForChange(trx, dialect, id))) throw unauthorized();
     await work(trx);
-    return buildAppData(trx, dialect, id, session.token);
+    const json = await buildAppData(trx, dialect, id, session.token);
+    if (options.adds) checkDocumentSize(json, ctx.config.bounds);
+    return json;
   });
 }
+
+/** A change that adds to the account (a check-in, an activity): refused past the document's bound. */
+export const changeThatAdds = (
+  ctx: ServiceContext,
+  session: Session,
+  work: (trx: Kysely<DB>) => Promise<void>,
+): Promise<Buffer> => change(ctx, session, work, { adds: true });

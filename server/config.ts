@@ -4,9 +4,11 @@
 // in the service reads process.env. A new setting is one entry below; one that
 // must agree with another is checked in loadConfig.
 
+import { MAX_AMOUNTS } from "../contract/limits.js";
 import {
   checkApplicationName,
   checkDatabaseUrl,
+  checkDayKey,
   checkLogLevel,
   checkOrigin,
   checkSchemaName,
@@ -128,6 +130,9 @@ export const SETTINGS = {
     feedbackPerDay: integer("RATE_LIMIT_FEEDBACK_PER_DAY", 20, 1, 1_000_000).means(
       "feedbacks of one user per UTC day",
     ),
+    exportsPerHour: integer("RATE_LIMIT_EXPORTS_PER_HOUR", 10, 1, 1_000_000).means(
+      "exports (GET `/account/export`) of one user per clock hour; past it 429 with `Retry-After`",
+    ),
   },
   rateLimitSecret: optional("RATE_LIMIT_SECRET", checkSecret, "generated once, kept in the database").means(
     "key (32 characters or more) of the HMAC that names the counters; set it to control it yourself",
@@ -151,6 +156,20 @@ export const SETTINGS = {
     ),
     customTemplatesPerUser: integer("MAX_CUSTOM_ACTIVITIES", 200, 1, 1_000_000).means(
       "most custom activities one user can create",
+    ),
+    // a day's amounts each name another of the user's activities, so with the
+    // two bounds equal no check-in the app sends is ever refused
+    userActivitiesPerUser: integer("MAX_USER_ACTIVITIES", 300, 1, 1_000_000).means(
+      "most activities one user can have, from the catalogue and custom ones together (through the API and an import)",
+    ),
+    amountsPerDay: integer("MAX_AMOUNTS_PER_DAY", 300, 1, MAX_AMOUNTS).means(
+      `most amounts one check-in can give (at most ${MAX_AMOUNTS}); keep it at least \`MAX_USER_ACTIVITIES\`, since the app sends one amount for each activity`,
+    ),
+    earliestDay: new Setting("EARLIEST_CHECKIN_DAY", 19700101, checkDayKey).means(
+      "the first day (YYYYMMDD) a check-in can name; the last is the day it is now in UTC+14, tomorrow in some time zone",
+    ),
+    documentBytes: integer("MAX_DOCUMENT_BYTES", 8 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024).means(
+      "largest document (GET `/app/data`) of one user in bytes: a change that adds to it past this answers 409 and writes nothing; keep it at most `IMPORT_BODY_LIMIT`, so that an export can be imported again",
     ),
   },
   // OWASP's argon2id recommendation: 19 MiB, two passes, one lane

@@ -49,6 +49,8 @@ export function hasNul(body: unknown): boolean {
     const value = pending.pop();
     if (typeof value === "string") {
       if (value.includes("\u0000")) return true;
+    } else if (ArrayBuffer.isView(value)) {
+      // bytes still to be parsed (an import's body): checked once they are read
     } else if (Array.isArray(value)) {
       pending.push(...value);
     } else if (value !== null && typeof value === "object") {

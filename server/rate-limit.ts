@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import type { ServiceConfig } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { lockUserForChange } from "./db/repositories/accounts.js";
 import { countCustomTemplates } from "./db/repositories/activities.js";
@@ -150,6 +151,15 @@ export async function limitWrite(ctx: ServiceContext, userId: number, kind: Limi
   tooMany(counted, now, "Too many changes. Please try again later.");
 }
 
+/** Counts an export of the user; 429 once the hour's are spent. */
+export async function limitExports(ctx: ServiceContext, userId: number): Promise<void> {
+  const now = nowSeconds();
+  const most = ctx.config.rateLimits.exportsPerHour;
+  const counted = [await count(ctx, "export", String(userId), 3600, most, now)];
+  await sweepNowAndThen(ctx, now);
+  tooMany(counted, now, `At most ${most} exports an hour. Please try again later.`);
+}
+
 /**
  * Refuses a custom template past the user's limit. Run it in the transaction
  * that inserts: SQLite's write lock already serialises the two, and on
@@ -157,7 +167,7 @@ export async function limitWrite(ctx: ServiceContext, userId: number, kind: Limi
  * count one after the other instead of all passing at the limit.
  */
 export async function limitCustomTemplates(
-  ctx: ServiceContext,
+  ctx: { database: Pick<ServiceContext["database"], "dialect">; config: Pick<ServiceConfig, "bounds"> },
   trx: Kysely<DB>,
   userId: number,
 ): Promise<void> {

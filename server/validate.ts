@@ -96,8 +96,25 @@ export function checkAmount(amount: number, quantifier: Quantifier, maxCount = D
   return checkBounded(amount, quantifier, maxCount, "amount", "day");
 }
 
+export const DEFAULT_EARLIEST_DAY = 19700101;
+
+// The day begins first at UTC+14 (the Line Islands): a phone there names a
+// day that is still tomorrow in UTC, and no phone anywhere names a later one.
+const FIRST_TIME_ZONE_MS = 14 * 3600_000;
+
+/** The last day a check-in can name: the date it is now in UTC+14. */
+export function latestDay(nowMs = Date.now()): number {
+  const d = new Date(nowMs + FIRST_TIME_ZONE_MS);
+  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+}
+
+const dayText = (key: number) => {
+  const d = String(key);
+  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+};
+
 /** A day key YYYYMMDD that names a real calendar day, as an integer. */
-export function parseDayKey(text: string | undefined): number {
+export function parseCalendarDay(text: string | undefined): number {
   const match = /^(\d{4})(\d{2})(\d{2})$/.exec((text ?? "").trim());
   if (match) {
     const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -107,6 +124,25 @@ export function parseDayKey(text: string | undefined): number {
     }
   }
   throw badRequest("date must be a calendar day written YYYYMMDD");
+}
+
+/**
+ * A calendar day from `earliestDay` to the day it is now somewhere on earth,
+ * the days a new check-in can name. Outside those a date is a wrong clock or
+ * an attack, and years of empty days would be read and sent with every
+ * document.
+ */
+export function parseDayKey(
+  text: string | undefined,
+  earliestDay = DEFAULT_EARLIEST_DAY,
+  nowMs = Date.now(),
+): number {
+  const key = parseCalendarDay(text);
+  const latest = latestDay(nowMs);
+  if (key < earliestDay || key > latest) {
+    throw badRequest(`date must be a day from ${dayText(earliestDay)} to ${dayText(latest)}`);
+  }
+  return key;
 }
 
 export function parseFlag(text: string | undefined, field: string): Flag {

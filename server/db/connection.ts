@@ -24,6 +24,13 @@ export interface Database {
   exclusive<T>(work: (db: Kysely<DB>) => Promise<T>): Promise<T>;
   /** One change as one transaction, committed when `work` resolves, rolled back when it throws. */
   write<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work`, which writes through another connection (a worker's), while
+   * this instance's own writes wait their turn as for one of its own: on
+   * SQLite they would otherwise spin on the file's lock. PostgreSQL locks
+   * rows, and runs `work` at once.
+   */
+  writeElsewhere<T>(work: () => Promise<T>): Promise<T>;
   /** Resolves when the database answers a trivial query within `timeoutMs`, rejects otherwise. */
   ping(timeoutMs: number): Promise<void>;
   /** Notes a request that failed because the database was out of reach (logged once per outage). */

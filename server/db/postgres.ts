@@ -163,6 +163,7 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
     return {
       db,
       dialect: "postgres",
+      writeElsewhere: (work) => work(),
       write: (work) => db.transaction().execute(work),
       schema: current,
       exclusive,

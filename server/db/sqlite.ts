@@ -140,6 +140,7 @@ export function openSqlite(file: string, options: OpenOptions): Database {
     db,
     dialect: "sqlite",
     write,
+    writeElsewhere: (work) => inTurn(file, work),
     // BEGIN IMMEDIATE takes the file's write lock at once (waiting out the
     // busy timeout), so a second process starting beside this one waits and
     // then finds the migrations done. Everything in `work` runs on this one

@@ -9,8 +9,6 @@ import { HttpError } from "../errors.js";
 import {
   checkAmount,
   checkGoal,
-  DEFAULT_MAX_COUNT,
-  MAX_AMOUNTS,
   MAX_CHECKIN_NOTES_LENGTH,
   MAX_NAME_LENGTH,
   parseDayKey,
@@ -60,6 +58,14 @@ export interface ExportDocument {
   checkins: ExportCheckin[];
 }
 
+/** What one account may hold, as an import is checked against it. */
+export interface ExportBounds {
+  maxCount: number;
+  userActivitiesPerUser: number;
+  amountsPerDay: number;
+  earliestDay: number;
+}
+
 /** The deepest nesting of arrays and objects a valid export has, with room to spare. */
 export const MAX_EXPORT_DEPTH = 8;
 
@@ -87,7 +93,7 @@ function object(value: unknown, r: Reader): Obj {
 
 function array(value: unknown, r: Reader, max = Number.MAX_SAFE_INTEGER): unknown[] {
   if (!Array.isArray(value)) r.fail("must be a list");
-  if (value.length > max) r.fail(`must hold at most ${max} entries`);
+  if (value.length > max) r.fail(`holds ${value.length} entries, more than the ${max} one account may have`);
   return value;
 }
 
@@ -145,7 +151,8 @@ export function nestsDeeperThan(text: string, max: number): boolean {
  * Reads an export for an import, checking all of it before anything is
  * written: a 400 names the first problem by its place in the document.
  */
-export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): ExportDocument {
+export function readExport(value: unknown, bounds: ExportBounds): ExportDocument {
+  const { maxCount } = bounds;
   const root = new Reader("export");
   const doc = object(value, root);
   if (doc.format !== EXPORT_FORMAT)
@@ -181,7 +188,7 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
 
   const activities: ExportActivity[] = [];
   const quantifierOf = new Map<string, Quantifier>();
-  array(doc.activities, root.at("activities")).forEach((item, i) => {
+  array(doc.activities, root.at("activities"), bounds.userActivitiesPerUser).forEach((item, i) => {
     const r = root.at("activities").at(i);
     const a = object(item, r);
     const id = string(a.id, r.at("id"), 64);
@@ -211,7 +218,7 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
     const c = object(item, r);
     if (typeof c.date !== "number" || !Number.isInteger(c.date))
       r.at("date").fail("must be a day key such as 20150203");
-    const date = dayKey(c.date as number, r.at("date"));
+    const date = service(r.at("date"), () => parseDayKey(String(c.date), bounds.earliestDay));
     if (dates.has(date)) r.at("date").fail("is the day of a check-in listed before");
     dates.add(date);
     const notes =
@@ -219,7 +226,7 @@ export function readExport(value: unknown, maxCount = DEFAULT_MAX_COUNT): Export
         ? null
         : string(c.notes, r.at("notes"), MAX_CHECKIN_NOTES_LENGTH);
     const seen = new Set<string>();
-    const amounts = array(c.amounts, r.at("amounts"), MAX_AMOUNTS).map((entry, j) => {
+    const amounts = array(c.amounts, r.at("amounts"), bounds.amountsPerDay).map((entry, j) => {
       const ar = r.at("amounts").at(j);
       const a = object(entry, ar);
       const ref = string(a.user_activity_id, ar.at("user_activity_id"), 64);
@@ -260,10 +267,6 @@ function service<T>(r: Reader, check: () => T): T {
   } catch (error) {
     return r.fail((error as Error).message);
   }
-}
-
-function dayKey(value: number, r: Reader): number {
-  return service(r, () => parseDayKey(String(value)));
 }
 
 // A spreadsheet runs a cell that begins with one of these as a formula: a

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { tooManyActivities } from "../account-bounds.js";
 import {
   insertCustomTemplate,
   insertUserActivity,
@@ -42,6 +43,8 @@ export async function importAccount(
   doc: ExportDocument,
   /** refuses a new custom template past the user's limit */
   beforeNewTemplate: () => Promise<void>,
+  /** most user activities the account may have after the import */
+  userActivitiesPerUser: number,
 ): Promise<ImportSummary> {
   const summary: ImportSummary = { templatesCreated: 0, activitiesCreated: 0, checkins: 0 };
   const templateIds = new Map<string, number>();
@@ -77,6 +80,10 @@ export async function importAccount(
     if (matched !== undefined) {
       activityIds.set(a.id, matched);
       continue;
+    }
+    // all or nothing: past the bound the whole import is taken back
+    if (existing.length + summary.activitiesCreated >= userActivitiesPerUser) {
+      throw tooManyActivities(userActivitiesPerUser);
     }
     const template = templateIds.get(`${a.template.custom}:${a.template.name}`) as number;
     const id = await insertUserActivity(db, {

@@ -1,41 +1,29 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { DeletionForm, ExportQuery } from "../../contract/requests.js";
-import { change } from "../changes.js";
-import type { ServiceRoutes } from "../context.js";
+import type { ServiceContext, ServiceRoutes } from "../context.js";
+import { encodeDocument } from "../document-compression.js";
 import { sendDocument } from "../document-reply.js";
-import { badRequest, HttpError, unauthorized } from "../errors.js";
+import { HttpError, unauthorized } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
-import { exportCsv, readAccountExport } from "../portability/export.js";
-import { MAX_EXPORT_DEPTH, nestsDeeperThan, readExport } from "../portability/format.js";
-import { importAccount } from "../portability/import.js";
-import { beginPasswordCheck, limitCustomTemplates } from "../rate-limit.js";
+import { type PortabilityJobs, portabilityJobs } from "../portability/jobs.js";
+import { beginPasswordCheck, limitExports } from "../rate-limit.js";
 import { documentReply, replies } from "../schemas/replies.js";
 
 // The account holder's own data: an export to keep or to take elsewhere, an
-// import of such an export, and the deletion of the account.
-
-function parseJson(text: string): unknown {
-  // JSON.parse has no bound of its own on nesting, and an export is shallow
-  if (nestsDeeperThan(text, MAX_EXPORT_DEPTH)) {
-    throw badRequest(`The export nests deeper than ${MAX_EXPORT_DEPTH} levels`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw badRequest(`The body is not JSON: ${(error as Error).message}`);
-  }
-}
+// import of such an export, and the deletion of the account. Imports and
+// exports are heavy, and run off the thread that serves requests (jobs.ts).
 
 /** The import's JSON body: the one endpoint that takes JSON, so its parser lives in this scope only. */
-const importRoute: ServiceRoutes = async (app, { ctx }) => {
+const importRoute: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; jobs: PortabilityJobs }> = async (
+  app,
+  { ctx, jobs },
+) => {
   const bodyLimit = ctx.config.importBodyLimit;
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (_request, body, done) => {
-    try {
-      done(null, parseJson(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  // read as bytes and parsed in the worker: parsing megabytes here would hold every other request
+  app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit }, (_request, body, done) =>
+    done(null, body),
+  );
   app.post(
     "/account/import",
     { bodyLimit, schema: { response: replies(documentReply) } },
@@ -44,31 +32,44 @@ const importRoute: ServiceRoutes = async (app, { ctx }) => {
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
         throw new HttpError(415, "An import is sent as application/json");
       }
-      const doc = readExport(request.body, ctx.config.bounds.maxCount);
-      const userId = session.user.id;
-      const document = await change(ctx, session, async (trx) => {
-        const summary = await importAccount(trx, userId, doc, () => limitCustomTemplates(ctx, trx, userId));
-        request.log.info({ userId, ...summary }, "export imported");
-      });
-      return sendDocument(request, reply, document);
+      const user = { id: session.user.id, token: session.token };
+      const { summary, json } = await jobs.importAccount(user, request.body as Buffer);
+      request.log.info({ userId: user.id, ...summary }, "export imported");
+      return sendDocument(request, reply, json);
     },
   );
 };
 
 export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
+  const { config, database } = ctx;
+  const jobs = portabilityJobs(database, {
+    databaseUrl: config.databaseUrl,
+    database: {
+      schema: config.databaseSchema,
+      poolSize: 2,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+      transactionPooling: config.databaseTransactionPooling,
+      applicationName: config.databaseApplicationName,
+    },
+    bounds: config.bounds,
+  });
+  app.stopOnClose(() => jobs.close());
+
   app.get("/account/export", { schema: { querystring: ExportQuery } }, async (request, reply) => {
     const { session } = request;
-    const { db, dialect } = ctx.database;
-    const doc = await readAccountExport(db, dialect, session.user.id);
-    const day = new Date().toISOString().slice(0, 10);
+    await limitExports(ctx, session.user.id);
     const csv = request.query.format === "csv";
+    const bytes = await jobs.exportAccount(session.user.id, csv ? "csv" : "json");
+    const day = new Date().toISOString().slice(0, 10);
     reply.header(
       "content-disposition",
       `attachment; filename="vantor-export-${day}.${csv ? "csv" : "json"}"`,
     );
     reply.header("cache-control", "no-store");
-    if (!csv) return doc;
-    return reply.type("text/csv; charset=utf-8").send(exportCsv(doc));
+    reply.type(csv ? "text/csv; charset=utf-8" : "application/json; charset=utf-8");
+    // compressed in one piece on the thread pool, as the document is
+    return reply.send(await encodeDocument(request, reply, bytes));
   });
 
   app.delete(
@@ -90,5 +91,5 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
     },
   );
 
-  await app.register(importRoute, { ctx });
+  await app.register(importRoute, { ctx, jobs });
 };

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import { CheckinForm, IdParams } from "../../contract/requests.js";
 import type { Session } from "../authentication.js";
-import { change } from "../changes.js";
+import { changeThatAdds } from "../changes.js";
+import type { Bounds } from "../config.js";
 import type { ServiceContext, ServiceRoutes } from "../context.js";
 import { findUserActivities } from "../db/repositories/activities.js";
 import { findCheckin, mergeIntoCheckin, mergeIntoDay } from "../db/repositories/checkins.js";
@@ -9,15 +10,18 @@ import type { DB } from "../db/types.js";
 import { sendDocument } from "../document-reply.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 import { documentReply, replies } from "../schemas/replies.js";
-import { parseAmount, parseDayKey, parseId } from "../validate.js";
+import { parseAmount, parseCalendarDay, parseDayKey, parseId } from "../validate.js";
 
 /** The amounts of a check-in request, each checked against the caller's user activity. */
 async function readAmounts(
   trx: Kysely<DB>,
   userId: number,
-  maxCount: number,
+  bounds: Bounds,
   sent: CheckinForm["amounts"] = [],
 ) {
+  if (sent.length > bounds.amountsPerDay) {
+    throw badRequest(`A check-in can give at most ${bounds.amountsPerDay} amounts`);
+  }
   const ids = sent.map((a) => parseId(a.user_activity_id));
   if (ids.some((id) => id === undefined)) throw notFound("User activity");
   if (new Set(ids).size !== ids.length) throw badRequest("amounts name a user activity more than once");
@@ -26,7 +30,7 @@ async function readAmounts(
   return sent.map((a, i) => {
     const ua = owned.get(ids[i] as number);
     if (!ua) throw notFound("User activity");
-    return { user_activity_id: ua.id, amount: parseAmount(a.amount, ua.quantifier, maxCount) };
+    return { user_activity_id: ua.id, amount: parseAmount(a.amount, ua.quantifier, bounds.maxCount) };
   });
 }
 
@@ -37,9 +41,11 @@ async function readAmounts(
  */
 async function saveCheckin(ctx: ServiceContext, session: Session, body: CheckinForm, id?: string) {
   const userId = session.user.id;
-  return change(ctx, session, async (trx) => {
-    const date = parseDayKey(body.date);
-    const amounts = await readAmounts(trx, userId, ctx.config.bounds.maxCount, body.amounts);
+  const { bounds } = ctx.config;
+  return changeThatAdds(ctx, session, async (trx) => {
+    // a day stored before the bounds were set, or lowered, can still be edited
+    const date = id === undefined ? parseDayKey(body.date, bounds.earliestDay) : parseCalendarDay(body.date);
+    const amounts = await readAmounts(trx, userId, bounds, body.amounts);
     if (id === undefined) {
       await mergeIntoDay(trx, userId, date, amounts, body.notes);
       return;

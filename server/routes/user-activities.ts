@@ -1,5 +1,6 @@
 import { EditUserActivityForm, IdParams, NewUserActivityForm } from "../../contract/requests.js";
-import { change } from "../changes.js";
+import { checkNewUserActivity } from "../account-bounds.js";
+import { change, changeThatAdds } from "../changes.js";
 import type { ServiceRoutes } from "../context.js";
 import {
   findUserActivity,
@@ -20,13 +21,14 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
       const { session } = request;
       const body = request.body;
       const userId = session.user.id;
-      const document = await change(ctx, session, async (trx) => {
+      const document = await changeThatAdds(ctx, session, async (trx) => {
         // checked in the transaction that writes the reference, so a user
         // activity can only point at a template its user may see
         const templateId = parseId(body.activity_id);
         const template =
           templateId === undefined ? undefined : await findVisibleTemplate(trx, userId, templateId);
         if (!template) throw notFound("Activity");
+        await checkNewUserActivity(trx, ctx.config.bounds, userId);
         // a form without a choice sends nothing: the template's default applies
         const quantifier = parseQuantifier(body.quantifier, template.default_quantifier);
         const maxmin = parseMaxmin(body.maxmin, template.default_maxmin);

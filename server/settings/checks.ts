@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { parseCalendarDay } from "../validate.js";
 import { ConfigError } from "./kinds.js";
 
 // The checks of the settings that are more than a number or a flag.
@@ -114,3 +115,12 @@ export const commaList = (value: string): string[] =>
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "");
+
+/** A calendar day written YYYYMMDD, as the integer a check-in's date is. */
+export function checkDayKey(value: string, name: string): number {
+  try {
+    return parseCalendarDay(value);
+  } catch {
+    throw new ConfigError(`${name} must be a calendar day written YYYYMMDD, not "${value}"`);
+  }
+}
