@@ -88,13 +88,13 @@ async function checkCrowd(service: ServiceProcess, users: readonly LoadUser[]): 
   }
 }
 
-interface Client {
+export interface Client {
   child: ChildProcess;
   run(job: LoadJob): Promise<LoadOutcome>;
   stop(): Promise<void>;
 }
 
-async function startClient(): Promise<Client> {
+export async function startClient(): Promise<Client> {
   const child = fork(join(import.meta.dirname, "loadClient.ts"), {
     execArgv: ["--import", "tsx"],
     serialization: "advanced",

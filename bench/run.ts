@@ -4,6 +4,7 @@
 // bench/results/. Only loopback is ever contacted.
 import { cpus } from "node:os";
 import { join } from "node:path";
+import { benchAbuse } from "./abuse.js";
 import { buildApp, bundleRows } from "./bundle.js";
 import { crowdRows, type LoadFigures, mixedLoad, scaleOutRows, seedCrowdTarget } from "./mixedLoad.js";
 import { formatTable, type Row, writeResults } from "./report.js";
@@ -22,7 +23,16 @@ const DIST = join(RESULTS, "dist");
 // the whole run must end by itself even when a step hangs
 const RUN_LIMIT_MS = 10 * 60_000;
 
-export const PARTS = ["bundle", "service", "browser", "lowend", "tenyears", "crowd", "scaleout"] as const;
+export const PARTS = [
+  "bundle",
+  "service",
+  "browser",
+  "lowend",
+  "tenyears",
+  "crowd",
+  "scaleout",
+  "abuse",
+] as const;
 type Part = (typeof PARTS)[number];
 
 /** A bench setting that cannot be used: said in one line, without a stack. */
@@ -153,6 +163,21 @@ async function main(): Promise<void> {
       }
     } else {
       rows.push(skipped("PostgreSQL: crowd and scale-out"));
+    }
+  }
+
+  if (only.has("abuse")) {
+    for (const target of [sqliteTarget(), postgresTarget()]) {
+      if (!target) {
+        rows.push(skipped("PostgreSQL: abuse"));
+        continue;
+      }
+      try {
+        step(`one account against the others on ${target.name}`);
+        rows.push(...(await benchAbuse(target, port)));
+      } finally {
+        await target.cleanUp();
+      }
     }
   }
 
