@@ -38,9 +38,11 @@ export function emailBuckets(ctx: Pick<ServiceContext, "limitSecret">, email: st
 
 const WRITE_RULES = { change: "write:change", feedback: "write:feedback" } as const;
 
-/** The counters of one user's writes, which name the user by id. */
+const EXPORT_RULE = "export";
+
+/** The counters of one user's writes and exports, which name the user by id. */
 export function writeBuckets(ctx: Pick<ServiceContext, "limitSecret">, userId: number): string[] {
-  return Object.values(WRITE_RULES).map((rule) => limitBucket(ctx, rule, String(userId)));
+  return [...Object.values(WRITE_RULES), EXPORT_RULE].map((rule) => limitBucket(ctx, rule, String(userId)));
 }
 
 interface Counted extends Hit {
@@ -155,7 +157,7 @@ export async function limitWrite(ctx: ServiceContext, userId: number, kind: Limi
 export async function limitExports(ctx: ServiceContext, userId: number): Promise<void> {
   const now = nowSeconds();
   const most = ctx.config.rateLimits.exportsPerHour;
-  const counted = [await count(ctx, "export", String(userId), 3600, most, now)];
+  const counted = [await count(ctx, EXPORT_RULE, String(userId), 3600, most, now)];
   await sweepNowAndThen(ctx, now);
   tooMany(counted, now, `At most ${most} exports an hour. Please try again later.`);
 }
