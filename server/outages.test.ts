@@ -327,7 +327,15 @@ describe.skipIf(!pgUrl)(
       await relay.start();
       const viaRelay = new URL(pgUrl as string);
       viaRelay.port = String(relay.port);
-      const app = await serverOn(viaRelay.toString());
+      const logged: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          const { msg } = JSON.parse(String(chunk)) as { msg: string };
+          if (/^database (unavailable|answers again)/.test(msg)) logged.push(msg.split(";")[0]);
+          done();
+        },
+      });
+      const app = await serverOn(viaRelay.toString(), { logger: { level: "info", stream } });
       try {
         const user = await newUser(app);
         const ua = await addActivity(user, "time");
@@ -353,6 +361,13 @@ describe.skipIf(!pgUrl)(
         expect((await user.post("/checkins", checkin(20200305, ua))).statusCode).toBe(200);
         const dates = (await user.getData()).json().user.checkins.map((c: { date: number }) => c.date);
         expect(dates).toEqual([20200305]);
+        // two outages, each logged once when it began and once when a query was answered again
+        expect(logged).toEqual([
+          "database unavailable",
+          "database answers again",
+          "database unavailable",
+          "database answers again",
+        ]);
       } finally {
         relay.freeze(false);
         await relay.stop();
