@@ -17,7 +17,6 @@ const DATABASE = "vantor";
 const POOLER_SETTINGS = {
   server_login_retry: 1,
   server_connect_timeout: 3,
-  query_wait_timeout: 10,
   max_client_conn: 200,
   default_pool_size: 20,
 };
@@ -147,7 +146,7 @@ describe.skipIf(missing !== undefined)(
       standby = await Cluster.standbyOf(primary, "standby");
       // set after the base backup, so that the standby's own configuration waits for no one
       // once it is promoted
-      await primary.query("postgres", "ALTER SYSTEM SET synchronous_standby_names = 'standby'");
+      await primary.query("postgres", "ALTER SYSTEM SET synchronous_standby_names = 'FIRST 1 (standby)'");
       await primary.query("postgres", "SELECT pg_reload_conf()");
       await until(
         async () =>
