@@ -86,6 +86,8 @@ describe("settings", () => {
     ["METRICS_TOKEN", "guessable"],
     // Node would refuse it at start-up with a less helpful message
     ["HTTP_HEADERS_TIMEOUT_MS", "60000"],
+    // the default PORT: two listeners on one port
+    ["METRICS_PORT", "3001"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

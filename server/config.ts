@@ -220,5 +220,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (config.backups.dir !== null && config.databaseUrl === "sqlite::memory:") {
     throw new ConfigError("BACKUP_DIR needs a SQLite file, not sqlite::memory:");
   }
+  // the second listener would fail at start with a bare EADDRINUSE
+  if (config.metricsPort !== undefined && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    throw new ConfigError("METRICS_PORT must not be PORT: the metrics listen apart from the public port");
+  }
   return config;
 }
