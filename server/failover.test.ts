@@ -245,11 +245,18 @@ describe.skipIf(missing !== undefined)(
     /** What the clients and the log saw of an outage: the figures first, then what must hold. */
     async function check(what: string, outcome: Awaited<ReturnType<typeof underLoad>>, serving: Cluster) {
       const { recoveryMs, refused, acknowledged, logged } = outcome;
-      const lost = await lostWrites(serving);
+      const stored = await storedDays(serving);
+      // acknowledged check-ins of this phase and the ones before it that the serving database lacks
+      const lost = load.outcomes
+        .filter((o) => o.kind === "write" && o.status === 200 && !stored.has(o.date as number))
+        .map((o) => o.date);
+      // refused, yet committed before the connection that would have said so was lost
+      const storedAnyway = refused.filter((o) => o.kind === "write" && stored.has(o.date as number)).length;
       const refusedBy = services.map((_, i) => refused.filter((o) => o.instance === i).length);
       console.log(
         `${what}: first success ${Math.round(recoveryMs)} ms after the database was back; ` +
-          `503s per instance ${refusedBy.join(", ")}; ${acknowledged} writes acknowledged, ${lost.length} of all so far lost; ` +
+          `503s per instance ${refusedBy.join(", ")} (${storedAnyway} of them writes stored all the same); ` +
+          `${acknowledged} writes acknowledged, ${lost.length} of all so far lost; ` +
           `outage lines per instance (unavailable/answers again) ${logged.map((l) => `${l.down}/${l.up.length}`).join(", ")}`,
       );
       expect(lost).toEqual([]);
@@ -268,15 +275,10 @@ describe.skipIf(missing !== undefined)(
       expect(recoveryMs).toBeLessThan(RECOVERY_BOUND_MS);
     }
 
-    /** The days of check-ins acknowledged with 200 (in any phase) missing from the database that serves now. */
-    async function lostWrites(serving: Cluster): Promise<number[]> {
-      const stored = new Set(
-        (await serving.query<{ date: number }>(DATABASE, "SELECT date FROM checkins")).map((r) => r.date),
-      );
-      return load.outcomes
-        .filter((o) => o.kind === "write" && o.status === 200)
-        .map((o) => o.date as number)
-        .filter((d) => !stored.has(d));
+    /** The days that have a check-in in the database that serves now. */
+    async function storedDays(serving: Cluster): Promise<Set<number>> {
+      const rows = await serving.query<{ date: number }>(DATABASE, "SELECT date FROM checkins");
+      return new Set(rows.map((r) => r.date));
     }
 
     it("loses no acknowledged write when the primary crashes and its synchronous standby is promoted", async () => {
