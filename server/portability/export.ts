@@ -4,8 +4,8 @@ import { listUserActivities } from "../db/repositories/activities.js";
 import { findUserById } from "../db/repositories/users.js";
 import type { DB } from "../db/types.js";
 import { notFound } from "../errors.js";
+import { csvCell } from "./csv-cell.js";
 import {
-  csvCell,
   EXPORT_FORMAT,
   EXPORT_VERSION,
   type ExportCheckin,
