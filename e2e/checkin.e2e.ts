@@ -79,11 +79,39 @@ describe("checking in", () => {
         await current(page).getByRole("button", { name: "One hour more" }).click();
         await current(page).getByRole("button", { name: "Next" }).click();
 
-        // the rating: a tap at the bar's right end gives the top of the scale
+        // the rating: its value on screen and in words follows a drag, the keys and a tap
         await current(page).getByRole("heading", { name: "Did you feel good Today?" }).waitFor();
         const bar = current(page).locator(".rating-bar");
-        const box = (await bar.boundingBox())!;
+        const shown = async () => [
+          await current(page).locator(".rating-value").textContent(),
+          await bar.getAttribute("aria-valuetext"),
+          await bar.getAttribute("aria-valuenow"),
+        ];
+        await expect(shown()).resolves.toEqual(["50%", "50%", "50"]);
+        // the step slides in: measure the bar once it stands still
+        let box = (await bar.boundingBox())!;
+        await expect
+          .poll(async () => {
+            const before = box.x;
+            box = (await bar.boundingBox())!;
+            return box.x === before;
+          })
+          .toBe(true);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 4 });
+        await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 4 });
+        await page.mouse.up();
+        await expect(shown()).resolves.toEqual(["75%", "75%", "75"]);
+        await bar.focus();
+        await page.keyboard.press("Home");
+        await expect(shown()).resolves.toEqual(["0%", "0%", "0"]);
+        // a tap at the bar's right end gives the top a finger reaches, End the top of the scale
         await bar.click({ position: { x: box.width - 1, y: box.height / 2 } });
+        await expect(shown()).resolves.toEqual(["98%", "98%", "98"]);
+        await page.keyboard.press("End");
+        await expect(shown()).resolves.toEqual(["100%", "100%", "100"]);
+        await expect(bar.getAttribute("aria-valuemax")).resolves.toBe("100");
         await current(page).getByRole("button", { name: "Next" }).click();
 
         // both counted activities share the last step: 10 a week pre-fills 1, 3 a week 0
@@ -101,7 +129,7 @@ describe("checking in", () => {
         expect(sent[0].body).toBe(
           checkinBody(today, [
             ["1.75", reading],
-            ["0.98", mood],
+            ["1", mood],
             ["2", running],
             ["1", writing],
           ]),

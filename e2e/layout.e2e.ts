@@ -77,6 +77,55 @@ async function expectTimeInputsUncrowded(page: Page, where: string): Promise<voi
   }
 }
 
+/**
+ * In the current step's count inputs minus, value and plus share a row with
+ * full-sized buttons, and the label stands between the buttons on that row or
+ * wholly above it, never half on a row of its own; each rating shows its value
+ * inside the step beside a bar a finger can still use.
+ */
+async function expectAmountInputsWhole(page: Page, where: string): Promise<void> {
+  const counts = await page.locator(".checkin_item.current .instance_input.nonzero").evaluateAll((els) =>
+    els.map((input) => {
+      const box = (selector: string) => {
+        const { left, right, top, bottom, width, height } = input
+          .querySelector(selector)!
+          .getBoundingClientRect();
+        return { left, right, top, bottom, width, height, middle: (top + bottom) / 2 };
+      };
+      return {
+        less: box(".step-less"),
+        value: box(".instance-value"),
+        label: box(".instance-label"),
+        more: box(".step-more"),
+      };
+    }),
+  );
+  for (const { less, value, label, more } of counts) {
+    const text = `${where}: ${JSON.stringify({ less, value, label, more })}`;
+    for (const button of [less, more])
+      expect(Math.min(button.width, button.height), text).toBeGreaterThanOrEqual(44);
+    expect(Math.abs(less.middle - more.middle), text).toBeLessThan(1);
+    expect(Math.abs(less.middle - value.middle), text).toBeLessThan(1);
+    const beside = label.left >= value.right && label.right <= more.left && label.bottom > less.top;
+    const above = label.bottom <= Math.min(less.top, value.top, more.top);
+    expect(beside || above, text).toBe(true);
+  }
+  const ratings = await page.locator(".checkin_item.current .rating_input").evaluateAll((els) =>
+    els.map((input) => {
+      const step = input.closest(".checkin_item")!.getBoundingClientRect();
+      const bar = input.querySelector(".rating-bar")!.getBoundingClientRect();
+      const value = input.querySelector(".rating-value")!.getBoundingClientRect();
+      return { bar: bar.width, valueRight: value.right, stepRight: step.right, gap: value.left - bar.right };
+    }),
+  );
+  for (const rating of ratings) {
+    const text = `${where}: ${JSON.stringify(rating)}`;
+    expect(rating.valueRight, text).toBeLessThanOrEqual(rating.stepRight);
+    expect(rating.bar, text).toBeGreaterThanOrEqual(100);
+    expect(rating.gap, text).toBeGreaterThanOrEqual(14);
+  }
+}
+
 /** Every screen the user meets, and the odd ones, each checked as it comes. */
 async function walkEveryScreen(app: AppPage, check: (screen: string) => Promise<void>): Promise<void> {
   const { page } = app;
@@ -126,6 +175,7 @@ async function walkEveryScreen(app: AppPage, check: (screen: string) => Promise<
       expect(b.x + b.width, `a button of step ${step}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
     }
     await expectTimeInputsUncrowded(page, `step ${step}`);
+    await expectAmountInputsWhole(page, `step ${step}`);
     if (step < steps)
       await page.locator(".checkin_item.current").getByRole("button", { name: "Next" }).click();
   }

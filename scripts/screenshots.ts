@@ -21,6 +21,7 @@ import {
   createUserActivity,
   getAppData,
   type Harness,
+  logIn,
   logInThroughApp,
   type NewUserActivity,
   post,
@@ -40,9 +41,10 @@ const OUT = join(ROOT, "e2e", "screenshots", "visual");
 const MODES: PhoneMode[] = [
   { width: 390, height: 844, colorScheme: "light", textScale: 1 },
   { width: 390, height: 844, colorScheme: "dark", textScale: 1 },
-  { width: 360, height: 640, colorScheme: "light", textScale: 1 },
-  { width: 360, height: 640, colorScheme: "dark", textScale: 1 },
-  { width: 360, height: 640, colorScheme: "light", textScale: 2 },
+  { width: 360, height: 740, colorScheme: "light", textScale: 1 },
+  { width: 360, height: 740, colorScheme: "dark", textScale: 1 },
+  { width: 360, height: 740, colorScheme: "light", textScale: 2 },
+  { width: 360, height: 740, colorScheme: "dark", textScale: 2 },
 ];
 
 // A Wednesday in January: the weekly graphs then cross the turn of the year,
@@ -247,6 +249,13 @@ async function walk(harness: Harness, user: SeededUser, mode: PhoneMode) {
     const app = await open();
     await logInThroughApp(app, fresh);
     await shoot(app, "home-new-user");
+    // activities chosen, no check-in yet: the grid with the line that says why it is bare
+    const credentials = await logIn(harness.service, fresh);
+    await createUserActivity(harness.service, credentials, { quantifier: "time", maxmin: "max", goal: "3" });
+    await app.page.reload();
+    await app.started();
+    await app.page.locator(".page.home").waitFor();
+    await shoot(app, "home-first-activity");
     await close(app);
   }
 
@@ -283,6 +292,13 @@ async function walk(harness: Harness, user: SeededUser, mode: PhoneMode) {
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await shoot(app, `activity-settings-${method}`);
   }
+  // a template the user already keeps track of
+  await setRoute(page, "activity/new");
+  await field.fill("run");
+  await shoot(app, "activity-new-tracked");
+  await page.getByRole("link", { name: "Running", exact: true }).click();
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  await shoot(app, "activity-settings-tracked");
   // an hours template switched to rating: its weekly target of 5 reads as 500 %
   await setRoute(page, "activity/new");
   await page.getByRole("link", { name: "Reading", exact: true }).click();
@@ -366,6 +382,24 @@ async function walk(harness: Harness, user: SeededUser, mode: PhoneMode) {
   await shoot(app, "home-offline");
   await app.context.setOffline(false);
   await page.locator(".connection-notice").waitFor({ state: "hidden" });
+
+  // the service silent: the banner, the side menu over it, then the banner gone by itself
+  await page.route("**/health/live", (route) => route.abort("connectionrefused"));
+  await page.route("**/feedback", (route) => route.abort("connectionrefused"));
+  await menu(page, "Feedback");
+  await page.locator("textarea[name=notes]").fill("Hello");
+  await page.getByRole("button", { name: "Send!" }).click();
+  await page.locator(".connection-notice:not([hidden])").waitFor();
+  await shoot(app, "feedback-not-answering");
+  await page.getByRole("link", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Menu", exact: true }).click();
+  await page.locator(".menu_container_shown").waitFor();
+  await page.waitForTimeout(400);
+  await picture(page, "home-not-answering-menu");
+  await page.keyboard.press("Escape");
+  await page.unroute("**/health/live");
+  await page.unroute("**/feedback");
+  await page.locator(".connection-notice").waitFor({ state: "hidden", timeout: 20_000 });
 
   // a slow start: the loader on the empty container, while the app data is on its way
   {

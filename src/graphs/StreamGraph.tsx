@@ -6,6 +6,7 @@ import { streamGraphLayout } from "./streamGraphLayout";
 import { useDrawOnce } from "./useDrawOnce";
 
 const WINDOW = 4;
+export const PENDING_STREAM_TEXT = "Your chart fills in after your first check-in.";
 export const EMPTY_STREAM_TEXT =
   "Tick \u201cShow on front page\u201d on an activity you track in hours or times to see it here.";
 
@@ -13,13 +14,18 @@ export const EMPTY_STREAM_TEXT =
 export function StreamGraph({ activities }: { activities: UserActivity[] }) {
   // Like the drawing, whether there is anything to draw is settled on the first render.
   const [empty] = useState(() => activities.length === 0);
+  // the grid alone says nothing to someone who has not checked in yet
+  const [pending] = useState(
+    () => !empty && activities.every((ua) => GraphUtils.getCheckins(ua).every((point) => !point.y)),
+  );
   const ref = useDrawOnce(
     (width, height) => {
       if (empty) return undefined;
       const layers = activities.map((ua) => GraphUtils.getMovingAverage(ua, WINDOW).map((p) => p.y));
       const names = activities.map((ua) => ua.printedName);
       const scene = streamGraphLayout({ width, height, layers, names });
-      scene.label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
+      const label = streamChartLabel({ names, quantifiers: activities.map((ua) => ua.quantifier), layers });
+      scene.label = pending ? `${label} ${PENDING_STREAM_TEXT}` : label;
       return scene;
     },
     `stream ${activities.map((ua) => ua.id).join(" ")}`,
@@ -31,5 +37,11 @@ export function StreamGraph({ activities }: { activities: UserActivity[] }) {
       </div>
     );
   }
-  return <div class="stream_graph_section" ref={ref} />;
+  // the line lies on the drawing, inside the area that the chart's label
+  // names as a picture, so the label says it too
+  return (
+    <div class="stream_graph_section" ref={ref}>
+      {pending && <p class="stream_graph_pending">{PENDING_STREAM_TEXT}</p>}
+    </div>
+  );
 }

@@ -7,7 +7,7 @@ import { UNNAMED_ACTIVITY, UserActivity } from "../models/UserActivity";
 import { parsePath, r6 } from "../testing/charts";
 import { checkin, loadDocument, userActivity } from "../testing/documents";
 import { ActivityGraph } from "./ActivityGraph";
-import { EMPTY_STREAM_TEXT, StreamGraph } from "./StreamGraph";
+import { EMPTY_STREAM_TEXT, PENDING_STREAM_TEXT, StreamGraph } from "./StreamGraph";
 import type { SvgScene } from "./svgScene";
 import { contentSize, useDrawOnce } from "./useDrawOnce";
 import { WeeklyActivityGraph } from "./WeeklyActivityGraph";
@@ -381,6 +381,20 @@ describe("StreamGraph", () => {
     expect(area.querySelector("svg")).toBeNull();
     rerender(<StreamGraph activities={UserActivity.all_frontpage_graphable()} />);
     expect(container.querySelector("svg")).toBeNull();
+  });
+
+  it.each([
+    ["nothing logged yet", [], true],
+    ["only a zero in the last 14 days", [checkin(20261222, { a1: 0 })], true],
+    ["an amount older than the 14 days", [checkin(20261201, { a1: 3 })], true],
+    ["an amount today", [checkin(20261223, { a1: 1 })], false],
+  ])("with %s, draws the grid with a line saying so on it: %s", (_, checkins, pending) => {
+    loadDocument({ activities: [userActivity("a1", { frontpage: true })], checkins });
+    const { container } = render(<StreamGraph activities={UserActivity.all_frontpage_graphable()} />);
+    expect(container.querySelector(".stream_graph_section svg")).not.toBeNull();
+    expect(container.querySelector(".stream_graph_pending")?.textContent ?? null).toBe(
+      pending ? PENDING_STREAM_TEXT : null,
+    );
   });
 });
 

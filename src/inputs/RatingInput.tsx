@@ -95,6 +95,7 @@ export class RatingInput extends Component<RatingInputProps, { amount: RatingAmo
   override render() {
     const { amount } = this.state;
     const drawn = markerPercent(amount);
+    const shown = `${ratingPercent(amount)}%`;
     const { labelledBy } = this.props;
     return (
       <div class="rating_input">
@@ -110,13 +111,17 @@ export class RatingInput extends Component<RatingInputProps, { amount: RatingAmo
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={drawn}
-          aria-valuetext={`${ratingPercent(amount)}%`}
+          aria-valuetext={shown}
           onClick={(e) => this.onClick(e)}
           onKeyDown={(e) => this.onKeyDown(e)}
         >
           <div class="rating-fill" style={{ width: `${drawn}%` }} />
           <div ref={this.marker} class="rating-marker" style={{ left: `${drawn}%` }} />
         </div>
+        {/* the slider says the same in words; read once, not twice */}
+        <span class="amount-value rating-value" aria-hidden="true">
+          {shown}
+        </span>
         <input type="hidden" name={this.props.inputName || "amount"} value={ratingText(amount)} />
       </div>
     );

@@ -125,11 +125,12 @@ describe("rating input", () => {
     [0.4375, "ArrowLeft", 0.4],
     [0.5, "PageUp", 0.6],
     [0.5, "PageDown", 0.4],
-    [0.96, "ArrowRight", 0.98], // no further than a finger can reach
-    [0.03, "ArrowDown", 0.02],
-    [5, "ArrowLeft", 0.98], // a value beyond the bar comes back onto it
-    [0.5, "Home", 0.02],
-    [0.5, "End", 0.98],
+    [0.96, "ArrowRight", 1], // as far as the declared range, no further
+    [1, "ArrowRight", 1],
+    [0.03, "ArrowDown", 0],
+    [5, "ArrowLeft", 1], // a value beyond the bar comes back onto it
+    [0.5, "Home", 0],
+    [0.5, "End", 1],
     ["0.40", "ArrowRight", 0.45],
     [0.5, "a", null],
   ])("%j with %s gives %j", (amount, key, next) => {

@@ -116,7 +116,8 @@ export const RATING_PAGE_STEP = 20;
 /**
  * The value after a key on the bar, or null for a key the bar does not use.
  * Arrows move to the next multiple of the step, so an odd default lands on the
- * grid; Home and End go to the ends a finger can reach, 0.02 and 0.98.
+ * grid; Home and End go to the ends of the slider's declared range, 0 and 1,
+ * which the keys reach though a finger's tap stops 2 % short of either end.
  */
 export function ratingAfterKey(amount: RatingAmount, key: string): number | null {
   const percent = ratingPercent(amount);
@@ -148,8 +149,7 @@ export function ratingAfterKey(amount: RatingAmount, key: string): number | null
     default:
       return null;
   }
-  const bounded = Math.min(Math.round(RATING_MAX * 100), Math.max(Math.round(RATING_MIN * 100), next));
-  return bounded / 100;
+  return Math.min(100, Math.max(0, next)) / 100;
 }
 
 export function ratingText(amount: RatingAmount): string {

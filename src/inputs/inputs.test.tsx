@@ -139,15 +139,24 @@ describe("RatingInput", () => {
     expect(await key("ArrowRight", "0.55")).toBe(false);
     expect(slider.getAttribute("aria-valuetext")).toBe("55%");
     await key("ArrowLeft", "0.5");
-    await key("End", "0.98");
-    await key("Home", "0.02");
+    // the ends of the declared range, the value on screen and in words with it
+    await key("End", "1");
+    expect([slider.getAttribute("aria-valuemax"), slider.getAttribute("aria-valuenow")]).toEqual([
+      "100",
+      "100",
+    ]);
+    const shown = () => view.container.querySelector(".rating-value")?.textContent;
+    expect(shown()).toBe("100%");
+    await key("Home", "0");
+    expect([slider.getAttribute("aria-valuemin"), slider.getAttribute("aria-valuenow")]).toEqual(["0", "0"]);
+    expect([slider.getAttribute("aria-valuetext"), shown()]).toEqual(["0%", "0%"]);
     expect(fireEvent.keyDown(slider, { key: "Tab" })).toBe(true);
-    expect(view.values()).toEqual({ amount: "0.02" });
+    expect(view.values()).toEqual({ amount: "0" });
     expect(view.onSubmit).not.toHaveBeenCalled();
   });
 
   it("moves to a tap on the bar, kept within 0.02..0.98, but not to a tap on the marker", async () => {
-    const { bar, marker, values } = mountRating(0.5);
+    const { bar, marker, values, container } = mountRating(0.5);
     fireEvent.click(marker, { clientX: 280 });
     await new Promise((r) => setTimeout(r, 0));
     expect(values()).toEqual({ amount: "0.5" });
@@ -157,6 +166,7 @@ describe("RatingInput", () => {
     fireEvent.click(bar, { clientX: 300 });
     await vi.waitFor(() => expect(values()).toEqual({ amount: "0.98" }));
     expect(marker.style.left).toBe("98%");
+    expect(container.querySelector(".rating-value")?.textContent).toBe("98%");
   });
 
   it("follows a pan that starts on the marker, with pointer capture, and ignores a shaky tap", async () => {
