@@ -12,6 +12,10 @@ import * as requests from "../../contract/requests.js";
 // from a short table below.
 
 declare module "fastify" {
+  interface FastifySchema {
+    /** what the route does, in a line: the operation's summary in the description */
+    summary?: string;
+  }
   interface FastifyContextConfig {
     /** false: left out of the API's description (the metrics, the built page's files) */
     openapi?: false;
@@ -129,6 +133,7 @@ export function describeApi(routes: readonly DescribedRoute[]): JsonObject {
     const key = `${route.method} ${path}`;
     const schema = (route.schema ?? {}) as Record<string, unknown>;
     const operation: JsonObject = { operationId: operationId(route.method, path) };
+    if (typeof schema.summary === "string") operation.summary = schema.summary;
 
     const parameters: Json[] = [];
     for (const [where, source] of [
@@ -258,7 +263,12 @@ export function describeRoutes(app: FastifyInstance): () => JsonObject {
       );
   let text: string | undefined;
   const document = () => describeApi(described());
-  app.get(OPENAPI_PATH, { logLevel: "warn", config: { public: true } }, async (_request, reply) => {
+  const options = {
+    logLevel: "warn",
+    config: { public: true },
+    schema: { summary: "This description" },
+  } as const;
+  app.get(OPENAPI_PATH, options, async (_request, reply) => {
     text ??= JSON.stringify(document());
     // public and the same for everyone until the next deployment
     return reply.header("cache-control", "public, max-age=300").type(JSON_TYPE).send(text);

@@ -11,6 +11,7 @@ import { OPENAPI_PATH, openapiPath } from "./document.js";
 import { describedApi, openapiFile } from "./file.js";
 
 interface Operation {
+  summary?: string;
   security?: unknown[];
   requestBody?: { content: Record<string, unknown> };
   responses: Record<string, unknown>;
@@ -93,7 +94,7 @@ describe("the API's description", () => {
     }
   });
 
-  it("describes form bodies as forms, the import as JSON, and every route's refusals", () => {
+  it("describes form bodies as forms, the import as JSON, and every route with its summary and refusals", () => {
     for (const [path, operations] of Object.entries(doc().paths)) {
       for (const operation of Object.values(operations)) {
         const types = Object.keys(operation.requestBody?.content ?? {});
@@ -102,6 +103,8 @@ describe("the API's description", () => {
             path === "/account/import" ? "application/json" : "application/x-www-form-urlencoded",
           ]);
         }
+        // a route's schema says in a line what it does
+        expect(operation.summary, path).toMatch(/^[A-Z].{5,}[^.]$/);
         expect(operation.responses).toMatchObject({
           "4XX": { $ref: "#/components/responses/Refused" },
           "5XX": { $ref: "#/components/responses/Failed" },

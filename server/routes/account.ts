@@ -26,7 +26,13 @@ const importRoute: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; jobs: Portab
   );
   app.post(
     "/account/import",
-    { bodyLimit, schema: { response: replies(documentReply) } },
+    {
+      bodyLimit,
+      schema: {
+        summary: "Import an export (JSON) into the signed-in account, merged with what it holds",
+        response: replies(documentReply),
+      },
+    },
     async (request, reply) => {
       const { session } = request;
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
@@ -56,7 +62,8 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
   });
   app.stopOnClose(() => jobs.close());
 
-  app.get("/account/export", { schema: { querystring: ExportQuery } }, async (request, reply) => {
+  const exportSchema = { summary: "Export the account's data, as JSON or as CSV", querystring: ExportQuery };
+  app.get("/account/export", { schema: exportSchema }, async (request, reply) => {
     const { session } = request;
     await limitExports(ctx, session.user.id);
     const csv = request.query.format === "csv";
@@ -74,7 +81,10 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
 
   app.delete(
     "/account",
-    { config: { writeLimit: false }, schema: { body: DeletionForm } },
+    {
+      config: { writeLimit: false },
+      schema: { summary: "Delete the account and all its data (asks for the password)", body: DeletionForm },
+    },
     async (request, reply) => {
       const { session } = request;
       // a held token must not be enough to try passwords at will

@@ -12,7 +12,11 @@ export const activityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/activities",
     {
-      schema: { body: TemplateForm, response: { ...replies(TemplateDocument, 201), 200: TemplateDocument } },
+      schema: {
+        summary: "Create a template of the user's own; the same name again gives the one made first",
+        body: TemplateForm,
+        response: { ...replies(TemplateDocument, 201), 200: TemplateDocument },
+      },
     },
     async (request, reply) => {
       const { session } = request;

@@ -4,7 +4,11 @@ import { sendDocument } from "../document-reply.js";
 import { documentReply, replies } from "../schemas/replies.js";
 
 export const appDataRoutes: ServiceRoutes = async (app, { ctx }) => {
-  app.get("/app/data", { schema: { response: replies(documentReply) } }, async (request, reply) =>
+  const schema = {
+    summary: "The app data: the user, their activities and check-ins, and the templates",
+    response: replies(documentReply),
+  };
+  app.get("/app/data", { schema }, async (request, reply) =>
     sendDocument(request, reply, await readAppData(ctx, request.session)),
   );
 };

@@ -62,12 +62,20 @@ async function saveCheckin(ctx: ServiceContext, session: Session, body: CheckinF
 
 export const checkinRoutes: ServiceRoutes = async (app, { ctx }) => {
   const response = replies(documentReply);
-  app.post("/checkins", { schema: { body: CheckinForm, response } }, async (request, reply) =>
+  const summary = "Check in a day: a new check-in, or merged into the one the day has";
+  app.post("/checkins", { schema: { summary, body: CheckinForm, response } }, async (request, reply) =>
     sendDocument(request, reply, await saveCheckin(ctx, request.session, request.body)),
   );
   app.post(
     "/checkins/:id",
-    { schema: { params: IdParams, body: CheckinForm, response } },
+    {
+      schema: {
+        summary: "Change a check-in, for the same day",
+        params: IdParams,
+        body: CheckinForm,
+        response,
+      },
+    },
     async (request, reply) =>
       sendDocument(request, reply, await saveCheckin(ctx, request.session, request.body, request.params.id)),
   );

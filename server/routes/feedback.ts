@@ -9,7 +9,10 @@ import { documentReply, replies } from "../schemas/replies.js";
 export const feedbackRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/feedback",
-    { config: { writeLimit: "feedback" }, schema: { body: FeedbackForm, response: replies(documentReply) } },
+    {
+      config: { writeLimit: "feedback" },
+      schema: { summary: "Send feedback", body: FeedbackForm, response: replies(documentReply) },
+    },
     async (request, reply) => {
       const { session } = request;
       const notes = request.body.notes;

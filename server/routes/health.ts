@@ -21,12 +21,17 @@ export const healthRoutes: FastifyPluginAsync<{ database: Database; state: Healt
 ) => {
   // the process serves requests; says nothing about the database, so a
   // balancer or an orchestrator does not restart every instance when it is down
-  app.get("/health/live", PROBE, async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    return { status: "live" };
-  });
+  app.get(
+    "/health/live",
+    { ...PROBE, schema: { summary: "Liveness: the process serves requests" } },
+    async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+      return { status: "live" };
+    },
+  );
 
-  app.get("/health/ready", PROBE, async (_request, reply) => {
+  const ready = { summary: "Readiness: the database answers and the service is not closing" };
+  app.get("/health/ready", { ...PROBE, schema: ready }, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     if (state.draining) throw unavailable(DRAINING);
     try {

@@ -23,7 +23,10 @@ const LOGIN_FAILED = "Wrong e-mail or password";
 export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/login",
-    { config: { public: true }, schema: { body: LoginForm, response: replies(LoginReply) } },
+    {
+      config: { public: true },
+      schema: { summary: "Log in: a new session's token", body: LoginForm, response: replies(LoginReply) },
+    },
     async (request) => {
       const { email, password } = request.body;
       const check = await beginPasswordCheck(ctx, request, email);
@@ -44,7 +47,7 @@ export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
 
   app.delete(
     "/logout",
-    { config: { writeLimit: false }, schema: { body: LogoutForm } },
+    { config: { writeLimit: false }, schema: { summary: "End the calling session", body: LogoutForm } },
     async (request, reply) => {
       const { session } = request;
       const { user_email, user_token } = request.body;
@@ -59,7 +62,8 @@ export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
 
   // every session of the user ends, the calling one too: the caller may be
   // the very device that was lost, and the owner logs in again anywhere
-  app.delete("/sessions", { config: { writeLimit: false } }, async (request, reply) => {
+  const everySession = { summary: "End every session of the user, the calling one too" };
+  app.delete("/sessions", { config: { writeLimit: false }, schema: everySession }, async (request, reply) => {
     await deleteTokensOf(ctx.database.db, request.session.user.id);
     return reply.status(204).send();
   });

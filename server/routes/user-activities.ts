@@ -16,7 +16,13 @@ import { parseFlag, parseGoal, parseId, parseMaxmin, parseQuantifier } from "../
 export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/user_activities",
-    { schema: { body: NewUserActivityForm, response: replies(documentReply) } },
+    {
+      schema: {
+        summary: "Track an activity, made from a template",
+        body: NewUserActivityForm,
+        response: replies(documentReply),
+      },
+    },
     async (request, reply) => {
       const { session } = request;
       const body = request.body;
@@ -54,7 +60,12 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/user_activities/:id",
     {
-      schema: { params: IdParams, body: EditUserActivityForm, response: replies(documentReply) },
+      schema: {
+        summary: "Change an activity's goal, whether it is active, and whether it shows on the home screen",
+        params: IdParams,
+        body: EditUserActivityForm,
+        response: replies(documentReply),
+      },
     },
     async (request, reply) => {
       const { session } = request;

@@ -44,7 +44,10 @@ function checkPassword(password: string, field: string): void {
 export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/users",
-    { config: { public: true }, schema: { body: SignupForm, response: replies(SignupReply, 201) } },
+    {
+      config: { public: true },
+      schema: { summary: "Sign up", body: SignupForm, response: replies(SignupReply, 201) },
+    },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const name = (request.body.name ?? "").trim();
@@ -68,7 +71,12 @@ export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
   app.post(
     "/users/:id",
     {
-      schema: { params: IdParams, body: PreferencesForm, response: replies(documentReply) },
+      schema: {
+        summary: "Change the user's preferences",
+        params: IdParams,
+        body: PreferencesForm,
+        response: replies(documentReply),
+      },
     },
     async (request, reply) => {
       const { session } = request;
@@ -82,7 +90,14 @@ export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
   // A new password ends every other session: whoever knew the old one may hold a token.
   app.post(
     "/users/:id/password",
-    { config: { writeLimit: false }, schema: { params: IdParams, body: PasswordChangeForm } },
+    {
+      config: { writeLimit: false },
+      schema: {
+        summary: "Change the password; every other session ends",
+        params: IdParams,
+        body: PasswordChangeForm,
+      },
+    },
     async (request, reply) => {
       const { session } = request;
       const user = session.user;
