@@ -17,5 +17,6 @@ export const TEST_OPTIONS: ServerOptions = {
     signupPerEmail: 1_000_000,
     changesPerHour: 1_000_000,
     feedbackPerDay: 1_000_000,
+    exportsPerHour: 1_000_000,
   },
 };
