@@ -5,7 +5,7 @@ import {
   insertUserActivity,
   updateUserActivity,
 } from "../db/repositories/activities.js";
-import { mergeIntoDay } from "../db/repositories/checkins.js";
+import { type AmountChange, checkinFragment } from "../db/repositories/checkins.js";
 import type { DB } from "../db/types.js";
 import type { ExportDocument, ExportTemplate } from "./format.js";
 
@@ -34,8 +34,8 @@ async function templateId(db: Kysely<DB>, userId: number, t: ExportTemplate): Pr
  * and kind and the same method,
  * the n-th of the export to the n-th of the account, and keeps its settings,
  * or is added with the export's. Check-ins are merged by day exactly as
- * POST /checkins merges them, so importing the same export twice changes
- * nothing the second time.
+ * POST /checkins merges them (`mergeDays`), so importing the same export
+ * twice changes nothing the second time.
  */
 export async function importAccount(
   db: Kysely<DB>,
@@ -99,13 +99,122 @@ export async function importAccount(
     summary.activitiesCreated++;
   }
 
-  for (const c of doc.checkins) {
-    const amounts = c.amounts.map((a) => ({
-      user_activity_id: activityIds.get(a.user_activity_id) as number,
-      amount: a.amount,
-    }));
-    await mergeIntoDay(db, userId, c.date, amounts, c.notes);
-    summary.checkins++;
-  }
+  await mergeDays(
+    db,
+    userId,
+    doc.checkins.map((c) => ({
+      date: c.date,
+      notes: c.notes,
+      amounts: c.amounts.map((a) => ({
+        user_activity_id: activityIds.get(a.user_activity_id) as number,
+        amount: a.amount,
+      })),
+    })),
+  );
+  summary.checkins = doc.checkins.length;
   return summary;
+}
+
+// rows a statement writes at once: far below either database's limit of parameters
+const ROWS_AT_ONCE = 500;
+
+function* chunks<T>(items: readonly T[], size = ROWS_AT_ONCE): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
+
+interface Day {
+  date: number;
+  notes: string | null;
+  amounts: AmountChange[];
+}
+
+/**
+ * Merges the days into the user's check-ins exactly as `mergeIntoDay` merges
+ * one (a day is made when there is none, the amounts given replace the stored
+ * ones of the same user activities and the others stay, notes replace the
+ * stored ones only when they hold something, and the fragment is written
+ * from what the day then holds), but a few hundred rows a statement: one day
+ * at a time took ten statements a day, half a minute for decades of days on
+ * PostgreSQL and seconds of SQLite's write lock.
+ */
+async function mergeDays(db: Kysely<DB>, userId: number, days: readonly Day[]): Promise<void> {
+  if (days.length === 0) return;
+  const now = new Date().toISOString();
+  const stored = new Map(
+    (
+      await db.selectFrom("checkins").select(["id", "date", "notes"]).where("user_id", "=", userId).execute()
+    ).map((c) => [c.date, c]),
+  );
+  const held = new Map<number, Map<number, number>>();
+  const overlapping = days.flatMap((d) => stored.get(d.date)?.id ?? []);
+  for (const ids of chunks(overlapping)) {
+    const rows = await db
+      .selectFrom("amounts")
+      .select(["checkin_id", "user_activity_id", "amount"])
+      .where("checkin_id", "in", ids)
+      .execute();
+    for (const a of rows) {
+      const day = held.get(a.checkin_id) ?? new Map<number, number>();
+      day.set(a.user_activity_id, Number(a.amount));
+      held.set(a.checkin_id, day);
+    }
+  }
+
+  for (const rows of chunks(days.filter((d) => !stored.has(d.date)))) {
+    const made = await db
+      .insertInto("checkins")
+      .values(
+        rows.map((d) => ({
+          user_id: userId,
+          date: d.date,
+          notes: d.notes ? d.notes : null,
+          created_at: now,
+          updated_at: now,
+          fragment: null,
+        })),
+      )
+      .returning(["id", "date", "notes"])
+      .execute();
+    for (const c of made) stored.set(c.date, c);
+  }
+
+  const idOf = (d: Day) => (stored.get(d.date) as { id: number }).id;
+  const amounts = days.flatMap((d) => d.amounts.map((a) => ({ checkin_id: idOf(d), ...a })));
+  for (const rows of chunks(amounts)) {
+    await db
+      .insertInto("amounts")
+      .values(rows)
+      .onConflict((oc) =>
+        oc
+          .columns(["checkin_id", "user_activity_id"])
+          .doUpdateSet((eb) => ({ amount: eb.ref("excluded.amount") })),
+      )
+      .execute();
+  }
+
+  // every day's row again, now with its notes and its fragment as it stands
+  const finished = days.map((d) => {
+    const row = stored.get(d.date) as { id: number; notes: string | null };
+    const notes = d.notes ? d.notes : row.notes;
+    const day = held.get(row.id) ?? new Map<number, number>();
+    for (const a of d.amounts) day.set(a.user_activity_id, a.amount);
+    const merged = [...day]
+      .sort(([a], [b]) => a - b)
+      .map(([user_activity_id, amount]) => ({ user_activity_id, amount }));
+    const fragment = checkinFragment({ id: row.id, date: d.date, notes }, merged);
+    return { user_id: userId, date: d.date, notes, created_at: now, updated_at: now, fragment };
+  });
+  for (const rows of chunks(finished)) {
+    await db
+      .insertInto("checkins")
+      .values(rows)
+      .onConflict((oc) =>
+        oc.columns(["user_id", "date"]).doUpdateSet((eb) => ({
+          notes: eb.ref("excluded.notes"),
+          updated_at: eb.ref("excluded.updated_at"),
+          fragment: eb.ref("excluded.fragment"),
+        })),
+      )
+      .execute();
+  }
 }
