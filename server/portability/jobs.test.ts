@@ -1,0 +1,116 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../app.js";
+import { exportFixture } from "../testing/exports.js";
+import { newUser, TEST_OPTIONS, type TestUser } from "../testing/index.js";
+
+// The import and the export as they run in production: in the worker, with a
+// connection of their own, which an in-memory database cannot give them. So
+// here on a SQLite file and on PostgreSQL, through real HTTP. How long the
+// others wait meanwhile is the bench's to measure (its part "abuse").
+
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "")
+  ? process.env.DATABASE_URL
+  : undefined;
+const dir = mkdtempSync(join(tmpdir(), "vantor-jobs-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const TARGETS = [
+  { name: "a SQLite file", options: { databaseUrl: `sqlite:${join(dir, "vantor.sqlite")}` } },
+  {
+    name: pgUrl ? "PostgreSQL" : "PostgreSQL (skipped: DATABASE_URL is not postgres://…)",
+    url: pgUrl,
+    options: {
+      databaseUrl: pgUrl,
+      databaseSchema: `test_${randomBytes(6).toString("hex")}`,
+      dropSchemaOnClose: true,
+    },
+  },
+];
+
+// the largest body the service takes, with room for its document
+const LIMIT = 8 * 1024 * 1024;
+
+for (const target of TARGETS) {
+  describe.skipIf(target.options.databaseUrl === undefined)(
+    `a maximal import and export on ${target.name}`,
+    () => {
+      let app: FastifyInstance;
+      let url: string;
+      let other: TestUser;
+      beforeAll(async () => {
+        app = await buildServer({ ...TEST_OPTIONS, ...target.options, bounds: { documentBytes: 2 * LIMIT } });
+        url = await app.listen({ port: 0, host: "127.0.0.1" });
+        other = await newUser(app);
+      });
+      afterAll(() => app.close());
+
+      const post = (user: TestUser, body: string) =>
+        fetch(`${url}/account/import`, {
+          method: "POST",
+          headers: { ...user.headers, "content-type": "application/json" },
+          body,
+        });
+
+      /** Probes liveness and the other user's document back to back until `work` settles; every status. */
+      async function beside<T>(work: Promise<T>): Promise<{ result: T; statuses: number[]; during: number }> {
+        let settled = false;
+        const done = work.finally(() => {
+          settled = true;
+        });
+        const statuses: number[] = [];
+        let during = 0;
+        while (!settled) {
+          const [live, data] = await Promise.all([
+            fetch(`${url}/health/live`),
+            fetch(`${url}/app/data`, { headers: other.headers }),
+          ]);
+          statuses.push(live.status, data.status);
+          await data.arrayBuffer();
+          await live.arrayBuffer();
+          if (!settled) during++;
+        }
+        return { result: await done, statuses, during };
+      }
+
+      it("takes the largest import while liveness and another user's reads answer", async () => {
+        const user = await newUser(app);
+        const body = exportFixture(10, LIMIT - 4096);
+        const days = (JSON.parse(body) as { checkins: unknown[] }).checkins.length;
+        const { result, statuses, during } = await beside(post(user, body));
+        expect(result.status).toBe(200);
+        expect(((await result.json()) as { user: { checkins: unknown[] } }).user.checkins).toHaveLength(days);
+        expect(statuses.every((s) => s === 200)).toBe(true);
+        // answered while the import was under way, not only after it
+        expect(during).toBeGreaterThan(0);
+
+        const exported = await beside(fetch(`${url}/account/export`, { headers: user.headers }));
+        expect(exported.result.status).toBe(200);
+        expect(((await exported.result.json()) as { checkins: unknown[] }).checkins).toHaveLength(days);
+        expect(exported.statuses.every((s) => s === 200)).toBe(true);
+      });
+
+      it("writes nothing of a maximal import whose last day is wrong, and names that day", async () => {
+        const user = await newUser(app);
+        const doc = JSON.parse(exportFixture(10, LIMIT - 4096)) as {
+          checkins: { amounts: { amount: number }[] }[];
+        };
+        const last = doc.checkins.length - 1;
+        doc.checkins[last].amounts[0].amount = -1;
+        const before = await (await fetch(`${url}/app/data`, { headers: user.headers })).text();
+        const reply = await post(user, JSON.stringify(doc));
+        expect(reply.status).toBe(400);
+        expect(((await reply.json()) as { error: string }).error).toMatch(
+          new RegExp(
+            `^export\\.checkins\\[${last}\\]\\.amounts\\[0\\]\\.amount: amount must not be negative`,
+          ),
+        );
+        expect(await (await fetch(`${url}/app/data`, { headers: user.headers })).text()).toBe(before);
+      });
+    },
+  );
+}
