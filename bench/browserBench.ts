@@ -50,19 +50,24 @@ export interface Pass {
   cpuSlowdown: number;
   /** the network of the start; screens and taps use none */
   startNetwork?: NetworkProfile;
+  /**
+   * `screen` is a multiple of the floor of the same pass: what a screen's own
+   * content may add to any change of screen, on whatever machine and however
+   * busy it is. The tap, the start and the heap are absolute.
+   */
   budgets: { screen: number; tap: number; start?: number; heapMB?: number };
 }
 
 export const PASSES: readonly Pass[] = [
-  { part: "browser", user: "heavy", cpuSlowdown: 4, budgets: { screen: 50, tap: 100, start: 1500 } },
+  { part: "browser", user: "heavy", cpuSlowdown: 4, budgets: { screen: 1.4, tap: 100, start: 1500 } },
   {
     part: "lowend",
     user: "heavy",
     cpuSlowdown: 8,
     startNetwork: SLOW_MOBILE,
-    budgets: { screen: 50, tap: 100, start: 2500 },
+    budgets: { screen: 1.5, tap: 100, start: 2500 },
   },
-  { part: "tenyears", user: "tenYears", cpuSlowdown: 4, budgets: { screen: 50, tap: 100, heapMB: 30 } },
+  { part: "tenyears", user: "tenYears", cpuSlowdown: 4, budgets: { screen: 1.4, tap: 100, heapMB: 30 } },
 ];
 const TRACE_CATEGORIES = (
   process.env.BENCH_TRACE_CATEGORIES ??
@@ -292,6 +297,7 @@ async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachi
       // every screen has been visited: what the app still holds
       if (run === RUNS - 1 && pass.budgets.heapMB !== undefined) heap = await heapAfterCollection(session);
     }
+    const b = pass.budgets;
     const phone = `app (CPU ÷${pass.cpuSlowdown}, ${USER_NAMES[pass.user]})`;
     const row = (metric: string, values: number[], budget?: number, prefix = phone): Row => ({
       metric: `${prefix}: ${metric}, median of ${values.length}`,
@@ -299,10 +305,21 @@ async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachi
       unit: "ms",
       budget,
     });
+    // Each run visits every screen and the floor within seconds: the ratio of a
+    // screen to the floor of its own run leaves out the minutes in which a
+    // shared machine runs slower, which the medians of all runs would keep.
+    const floors = figures.floor ?? [];
+    const drawnRow = (metric: string, values: number[]): Row => ({
+      ...row(metric, values),
+      ratio: {
+        value: median(values.map((v, i) => v / (floors[i] ?? Number.NaN)).filter(Number.isFinite)),
+        budget: b.screen,
+        of: "floor",
+      },
+    });
     const startPhone = pass.startNetwork
       ? `app (CPU ÷${pass.cpuSlowdown}, ${pass.startNetwork.name}, ${USER_NAMES[pass.user]})`
       : phone;
-    const b = pass.budgets;
     return [
       ...(withMachine
         ? [
@@ -315,13 +332,13 @@ async function runPass(harness: Harness, pass: Pass, user: SeededUser, withMachi
         : []),
       row("navigation to home drawn", figures.start, b.start, startPhone),
       row("the floor: the feedback screen (ten elements) drawn", figures.floor),
-      row("home screen drawn", figures.home, b.screen),
+      drawnRow("home screen drawn", figures.home),
       row("home screen, render alone", figures["home render"]),
-      row("activity page drawn", figures.activity, b.screen),
+      drawnRow("activity page drawn", figures.activity),
       row("activity page, render alone", figures["activity render"]),
-      row("activities list drawn", figures.activities, b.screen),
+      drawnRow("activities list drawn", figures.activities),
       row("activities list, render alone", figures["activities render"]),
-      row("check-in form drawn", figures.checkin, b.screen),
+      drawnRow("check-in form drawn", figures.checkin),
       row("check-in form, render alone", figures["checkin render"]),
       row('tap on "Next" to next frame', figures.tap, b.tap),
       ...(b.heapMB === undefined

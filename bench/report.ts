@@ -13,6 +13,16 @@ export interface Row {
   least?: number;
   /** why there is no value (a database not configured, a step that failed) */
   note?: string;
+  /**
+   * A budget as a multiple of another figure of the same run (a screen against
+   * the floor, named by `of`): `value` is the multiple, at most `budget`.
+   */
+  ratio?: { value: number; budget: number; of: string };
+}
+
+/** The value as a multiple of the figure its ratio budget is set against; NaN without one. */
+export function ratioOf(row: Row): number {
+  return row.ratio?.value ?? Number.NaN;
 }
 
 export function median(values: readonly number[]): number {
@@ -31,7 +41,13 @@ export function verdict(row: Row): string {
   if (row.value === null || Number.isNaN(row.value)) return row.note ?? "skipped";
   if (row.least !== undefined && row.value < row.least) return "MISSED";
   if (row.budget !== undefined && row.value > row.budget) return "MISSED";
-  return row.budget === undefined && row.least === undefined ? "" : "ok";
+  if (row.ratio !== undefined) {
+    const ratio = ratioOf(row);
+    // a floor that could not be measured leaves the ratio without a verdict
+    if (!Number.isFinite(ratio)) return `MISSED: no ${row.ratio.of}`;
+    if (ratio > row.ratio.budget) return "MISSED";
+  }
+  return row.budget === undefined && row.least === undefined && row.ratio === undefined ? "" : "ok";
 }
 
 function figure(value: number | null): string {
@@ -43,16 +59,18 @@ function figure(value: number | null): string {
 function bound(r: Row): string {
   if (r.least !== undefined) return `≥ ${figure(r.least)} ${r.unit}`.trim();
   if (r.budget !== undefined) return `≤ ${figure(r.budget)} ${r.unit}`.trim();
+  if (r.ratio !== undefined) return `≤ ${r.ratio.budget.toFixed(2)}× ${r.ratio.of}`;
   return "";
 }
 
+function value(r: Row): string {
+  const plain = `${figure(r.value)} ${r.value === null ? "" : r.unit}`.trim();
+  const ratio = ratioOf(r);
+  return Number.isFinite(ratio) ? `${plain} = ${ratio.toFixed(2)}×` : plain;
+}
+
 export function formatTable(rows: readonly Row[]): string {
-  const cells = rows.map((r) => [
-    r.metric,
-    `${figure(r.value)} ${r.value === null ? "" : r.unit}`.trim(),
-    bound(r),
-    verdict(r),
-  ]);
+  const cells = rows.map((r) => [r.metric, value(r), bound(r), verdict(r)]);
   const header = ["metric", "value", "budget", "holds"];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) =>
@@ -67,7 +85,10 @@ export function writeResults(dir: string, rows: readonly Row[], context: Record<
   mkdirSync(dir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   const file = join(dir, `bench-${stamp}.json`);
-  const results = rows.map((r) => ({ ...r, holds: verdict(r) }));
+  const results = rows.map((r) => ({
+    ...r,
+    holds: verdict(r),
+  }));
   writeFileSync(
     file,
     `${JSON.stringify({ when: new Date().toISOString(), ...context, results }, null, 2)}\n`,
