@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { MenuBar } from "./MenuBar";
+import { currentRoute } from "./route";
 import { Spinner } from "./Spinner";
 import { state } from "./state";
 
@@ -24,10 +25,18 @@ function useFocusAcrossSpinner(shown: boolean): void {
       held.current?.blur();
       return;
     }
-    const active = doc.activeElement;
-    if ((!active || active === doc.body) && held.current?.isConnected)
-      held.current.focus({ preventScroll: true });
+    // A change that succeeded hides the spinner and sets its route in one
+    // handler: focusing the control first would lay out the screen that is
+    // about to go. So the focus goes back once the handler is done, and only
+    // where the screen stayed.
+    const control = held.current;
     held.current = null;
+    const route = currentRoute();
+    queueMicrotask(() => {
+      if (currentRoute() !== route) return;
+      const active = doc.activeElement;
+      if ((!active || active === doc.body) && control?.isConnected) control.focus({ preventScroll: true });
+    });
   }, [shown]);
 }
 

@@ -3,6 +3,7 @@ import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routeHref } from "../components/Link";
 import { setProps } from "../models/props";
+import { sendChange } from "../service/change";
 import { loadDocument, userActivity } from "../testing/documents";
 import { Utils } from "../utils/Utils";
 import { type BackHistory, goBack, type HistoryLike } from "./backNavigation";
@@ -175,11 +176,43 @@ describe("a new screen", () => {
     expect(document.activeElement?.textContent).toBe("Run");
     Utils.showSpinner();
     Utils.hideSpinner();
+    await settle();
     expect(document.activeElement?.textContent).toBe("Run");
     await show("logout");
     expect(document.activeElement?.tagName).toBe("H1");
     await show("/");
     expect(document.activeElement?.className).toBe("page-area");
+  });
+
+  it("after a change, shows home in one render and gives the control back only where the screen stayed", async () => {
+    const documentAgain = () =>
+      loadDocument({
+        activities: [userActivity("a1")],
+        templates: [{ id: "t1", name: "run", printed_name: "Run" }],
+      });
+    await show("activity/show/a1");
+    const edit = container.querySelector<HTMLElement>(".edit-activity-link");
+    edit?.focus();
+    const failed = sendChange(
+      () => Promise.reject(new Error("no reply")),
+      () => ({ route: "home" }),
+    );
+    await expect(failed).rejects.toThrow("no reply");
+    await settle();
+    expect(document.activeElement).toBe(edit);
+
+    const focusEdit = vi.spyOn(edit as HTMLElement, "focus");
+    const measures = vi.spyOn(performance, "measure");
+    await sendChange(
+      async () => documentAgain(),
+      (data) => ({ route: "home", data, render: true }),
+    );
+    await settle();
+    // laying out the screen that goes, or drawing home twice, costs the cheapest phones a frame
+    expect(focusEdit).not.toHaveBeenCalled();
+    expect(measures.mock.calls.filter(([name]) => name === "vantor:home:render")).toHaveLength(1);
+    expect(currentRoute()).toBe("home");
+    expect(document.activeElement?.tagName).toBe("H1");
   });
 
   it("starts at the top of the page when it was scrolled, and scrolls nothing when it was not", async () => {

@@ -1,4 +1,5 @@
 import { h, render } from "preact";
+import { props } from "../models/props";
 import { installShell } from "../utils/shellHooks";
 import { type BackHistory, type HistoryLike, installBackControl } from "./backNavigation";
 import { MyRoutes } from "./MyRoutes";
@@ -47,6 +48,32 @@ export function focusNewScreen(container: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+// Focusing makes the browser bring the page's style and layout up to date
+// there and then. Right after a render that is a whole pass over the new
+// screen, charts and all, which the frame then does again for what the focus
+// changed. In the frame's own callback, just before it styles and lays the
+// page out, the focus's pass is the frame's. Until then the focus is on the
+// page itself, the old screen's heading having gone with it, so a key pressed
+// in that frame's time does nothing; a control of the new screen that the
+// user reached meanwhile keeps the focus.
+const queuedFocus = new WeakMap<HTMLElement, true>();
+
+function focusAtFrame(container: HTMLElement): void {
+  const view = container.ownerDocument.defaultView;
+  if (!view || typeof view.requestAnimationFrame !== "function") {
+    focusNewScreen(container);
+    return;
+  }
+  if (queuedFocus.has(container)) return;
+  queuedFocus.set(container, true);
+  view.requestAnimationFrame(() => {
+    queuedFocus.delete(container);
+    const active = container.ownerDocument.activeElement;
+    if (active && container.querySelector(".page-area")?.contains(active)) return;
+    focusNewScreen(container);
+  });
+}
+
 /**
  * Installs the render and navigation operations behind `Utils`. Every render
  * goes into `container`; Preact's top-level render is synchronous and diffs
@@ -59,7 +86,13 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
   const view = container.ownerDocument.defaultView;
   if (view) scrollWatch(view);
 
+  // what the last render showed (the tree is a function of these alone), and
+  // whether it came after the route was last set
+  let rendered: { route: string; data: unknown; flags: UIFlags } | undefined;
+  let renderedSinceRoute = false;
   const doRender = () => {
+    rendered = { route: currentRoute(), data: props, flags: state };
+    renderedSinceRoute = true;
     markedRender(() => render(h(MyRoutes, null), container));
     // the page area is keyed by the normalised route: a new one is a new screen
     const route = normaliseRoute(currentRoute());
@@ -68,7 +101,7 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
     // ring on it, with nothing yet touched, would only puzzle
     const first = shownRoute === undefined;
     shownRoute = route;
-    if (!first) focusNewScreen(container);
+    if (!first) focusAtFrame(container);
   };
   // each flag operation renders on every call, also when the flag is unchanged
   const setFlag = (flag: keyof UIFlags, value: boolean) => {
@@ -80,6 +113,7 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
     render: doRender,
     redirect(path) {
       setCurrentRoute(path);
+      renderedSinceRoute = false;
       back?.routeChanged(path);
       // A microtask runs once the handler that set the route has returned, and
       // before any later event; several route changes in one handler share it.
@@ -87,6 +121,12 @@ export function installAppShell(container: HTMLElement, options: ShellOptions = 
       routeRenderQueued = true;
       queueMicrotask(() => {
         routeRenderQueued = false;
+        // A change's handler renders the new route itself once its data is in
+        // (the route, the data, the render): rendering that same tree again
+        // would only run every model query of the screen a second time.
+        const same =
+          rendered?.route === currentRoute() && rendered.data === props && rendered.flags === state;
+        if (renderedSinceRoute && same) return;
         doRender();
       });
     },
