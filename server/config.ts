@@ -47,6 +47,9 @@ export const SETTINGS = {
     "PostgreSQL schema to create (when missing) and work in",
   ),
   databasePoolSize: integer("DATABASE_POOL_SIZE", 10, 2, 1000).means("PostgreSQL connections per instance"),
+  serviceProcesses: integer("SERVICE_PROCESSES", 1, 1, 256).means(
+    'service processes of one instance, sharing its port (see "Several processes on one machine" below); each has its own `DATABASE_POOL_SIZE` connections. Above 1 needs PostgreSQL or a SQLite file, not `sqlite::memory:`',
+  ),
   staticDir: new Setting<string | null>("STATIC_DIR", "dist", (dir) => (dir === "none" ? null : dir)).means(
     "the built page; `none` serves the API only",
   ),
@@ -223,6 +226,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   // the second listener would fail at start with a bare EADDRINUSE
   if (config.metricsPort !== undefined && config.metricsPort !== 0 && config.metricsPort === config.port) {
     throw new ConfigError("METRICS_PORT must not be PORT: the metrics listen apart from the public port");
+  }
+  // each process would have a database of its own, and a user's data would depend on the connection
+  if (config.serviceProcesses > 1 && config.databaseUrl === "sqlite::memory:") {
+    throw new ConfigError("SERVICE_PROCESSES above 1 needs a database file or PostgreSQL, not sqlite::memory:");
   }
   return config;
 }

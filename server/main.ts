@@ -1,5 +1,6 @@
 import { buildServer } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
+import { startsProcesses, superviseProcesses } from "./processes.js";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -9,6 +10,10 @@ async function main(): Promise<void> {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`vantor: ${error.message}`);
     process.exit(2);
+  }
+  if (startsProcesses(config.serviceProcesses)) {
+    await superviseProcesses({ count: config.serviceProcesses, shutdownTimeoutMs: config.shutdownTimeoutMs });
+    return;
   }
   const app = await buildServer(config);
   let closing = false;

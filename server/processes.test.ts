@@ -1,0 +1,120 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+// SERVICE_PROCESSES: the service as several processes on one port, started,
+// answering and stopped as one, with real signals to real processes.
+
+interface Group {
+  child: ChildProcess;
+  /** the ports the processes said they listen on: one, if they share it */
+  ports: number[];
+  /** the serving processes, from their "listening" lines */
+  pids: number[];
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+function startGroup(env: Record<string, string>, processes: number): Promise<Group> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      LOG_LEVEL: "info",
+      STATIC_DIR: "none",
+      ARGON2_MEMORY_COST: "64",
+      SERVICE_PROCESSES: String(processes),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`not every process listened: ${out}`));
+    }, 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const lines = [...out.matchAll(/^.*listening at http:\/\/127\.0\.0\.1:(\d+).*$/gm)];
+      if (lines.length < processes || !out.includes(`${processes} service processes listening`)) return;
+      clearTimeout(timer);
+      const ports = new Set(lines.map((l) => Number(l[1])));
+      const pids = lines.map((l) => Number(/"pid":(\d+)/.exec(l[0])?.[1]));
+      resolve({ child, ports: [...ports], pids, exited, output: () => out });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("several service processes", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "vantor-processes-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("share one port and one database, and all stop cleanly on SIGTERM to the first", async () => {
+    const group = await startGroup({ DATABASE_URL: `sqlite:${join(dir, "group.sqlite")}` }, 3);
+    try {
+      expect(new Set(group.pids).size).toBe(3);
+      expect(group.ports).toHaveLength(1);
+      const base = `http://127.0.0.1:${group.ports[0]}`;
+      const form = { "content-type": "application/x-www-form-urlencoded" };
+      const signup = await fetch(`${base}/users`, {
+        method: "POST",
+        headers: form,
+        body: "email=group%40example.com&name=G&password=12345678",
+      });
+      expect(signup.status).toBe(201);
+      // a connection per request, handed round the processes: each finds the account the first wrote
+      const logins = await Promise.all(
+        Array.from({ length: 9 }, () =>
+          fetch(`${base}/login`, {
+            method: "POST",
+            headers: { ...form, connection: "close" },
+            body: "email=group%40example.com&password=12345678",
+          }).then((r) => r.status),
+        ),
+      );
+      expect(logins).toEqual(Array(9).fill(200));
+    } finally {
+      group.child.kill("SIGTERM");
+    }
+    expect(await group.exited).toBe(0);
+    expect(group.pids.filter(alive)).toEqual([]);
+  });
+
+  it("ends the whole group with a failure when one process dies, so a supervisor starts it again", async () => {
+    const group = await startGroup({ DATABASE_URL: `sqlite:${join(dir, "dies.sqlite")}` }, 2);
+    process.kill(group.pids[0] as number, "SIGKILL");
+    expect(await group.exited).toBe(1);
+    expect(group.pids.filter(alive)).toEqual([]);
+    expect(group.output()).toContain(`service process ${group.pids[0]} exited (SIGKILL)`);
+  });
+
+  it("refuses several processes on a database in memory, which each would have its own of", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, DATABASE_URL: "sqlite::memory:", SERVICE_PROCESSES: "2" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (chunk) => (err += chunk));
+    expect(await new Promise((resolve) => child.on("exit", resolve))).toBe(2);
+    expect(err).toContain("SERVICE_PROCESSES above 1 needs a database file or PostgreSQL");
+  });
+});
