@@ -13,7 +13,7 @@ import { OWASP_ARGON2 } from "../server/config.js";
 import { passwordHasher } from "../server/passwords.js";
 import { type CrowdUser, HEAVY, seedCrowd, TYPICAL } from "./fixtures.js";
 import type { LoadJob, LoadOutcome, LoadUser } from "./loadClient.js";
-import { busyPercent, cpuSeconds, machineSample, residentMB, runs } from "./procStats.js";
+import { busyPercent, cpuSeconds, machineSample, processTree, residentMB, runs } from "./procStats.js";
 import { median, percentile, type Row } from "./report.js";
 import { amendTodayBody, type Target } from "./serviceBench.js";
 import { type ServiceProcess, startService } from "./serviceProcess.js";
@@ -28,6 +28,8 @@ const LOAD_SECONDS = 10;
 // the first requests of a fresh process compile the code and fill the pools
 const WARM_UP_SECONDS = 2;
 const READ_SHARE = 0.8;
+// the service processes of the crowd's run that uses a machine's cores (SERVICE_PROCESSES)
+export const CROWD_PROCESSES = 2;
 
 export interface Crowd {
   target: Target;
@@ -137,25 +139,87 @@ async function sessions(url: string, appName: string): Promise<number[]> {
   }
 }
 
+/** What the service's PostgreSQL sessions were doing, as shares of the samples of all of them. */
+export interface SessionStates {
+  /** a statement running */
+  active: number;
+  /** of those, waiting for a lock (a row another transaction holds) */
+  lock: number;
+  /** inside a transaction, waiting for the service's next statement */
+  idleInTransaction: number;
+  /** in the pool, unused */
+  idle: number;
+}
+
+// Sampled every few milliseconds during the load: sessions waiting in a
+// transaction for the service say its thread is late; sessions waiting on a
+// lock say the rows are; sessions all busy with none idle say the pool is too small.
+async function sampleSessions(url: string, appName: string, until: Promise<unknown>): Promise<SessionStates> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts = { active: 0, lock: 0, idleInTransaction: 0, idle: 0 };
+  let total = 0;
+  let done = false;
+  until.finally(() => (done = true)).catch(() => undefined);
+  try {
+    while (!done) {
+      const { rows } = await client.query<{ state: string | null; wait: string | null }>(
+        "select state, wait_event_type as wait from pg_stat_activity where application_name = $1",
+        [appName],
+      );
+      for (const row of rows) {
+        total++;
+        if (row.state === "active") {
+          counts.active++;
+          if (row.wait === "Lock") counts.lock++;
+        } else if (row.state?.startsWith("idle in transaction")) counts.idleInTransaction++;
+        else if (row.state === "idle") counts.idle++;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    await client.end();
+  }
+  const share = (n: number) => (total === 0 ? Number.NaN : (100 * n) / total);
+  return {
+    active: share(counts.active),
+    lock: share(counts.lock),
+    idleInTransaction: share(counts.idleInTransaction),
+    idle: share(counts.idle),
+  };
+}
+
 export interface LoadFigures {
   instances: number;
+  /** service processes of each instance (SERVICE_PROCESSES) */
+  processes: number;
   rps: number;
   p50: number;
   p99: number;
   readP99: number;
   writeP99: number;
   errors: number;
-  /** the most resident memory of one instance at the end, MB */
+  /** the most resident memory of one service process at the end, MB */
   residentMB: number;
   serviceCores: number;
   clientCores: number;
   /** undefined on SQLite, where the database runs inside the service */
   databaseCores?: number;
+  /** undefined on SQLite */
+  sessionStates?: SessionStates;
   machineBusy: number;
 }
 
-/** The mixed load at CONNECTIONS connections, split over `instances` services on the crowd's database. */
-export async function mixedLoad(crowd: Crowd, instances: number, port: number): Promise<LoadFigures> {
+/**
+ * The mixed load at CONNECTIONS connections, split over `instances` services
+ * on the crowd's database, each of `processes` service processes.
+ */
+export async function mixedLoad(
+  crowd: Crowd,
+  instances: number,
+  port: number,
+  processes = 1,
+): Promise<LoadFigures> {
   const { target } = crowd;
   // the service's PostgreSQL sessions carry this name, so their CPU time can be found
   const appName = `vantor-bench-${randomBytes(4).toString("hex")}`;
@@ -170,7 +234,11 @@ export async function mixedLoad(crowd: Crowd, instances: number, port: number): 
           databaseSchema: target.databaseSchema,
           cpuProfileDir: process.env.BENCH_CPU_PROFILE,
           // a load ends by dropping its connections mid-reply, which the service logs as errors
-          env: { PGAPPNAME: appName, LOG_LEVEL: "fatal" },
+          env: {
+            DATABASE_APPLICATION_NAME: appName,
+            LOG_LEVEL: "fatal",
+            SERVICE_PROCESSES: String(processes),
+          },
         }),
       );
       clients.push(await startClient());
@@ -193,9 +261,13 @@ export async function mixedLoad(crowd: Crowd, instances: number, port: number): 
 
     const backends = target.name === "PostgreSQL" ? await sessions(target.databaseUrl, appName) : [];
     const sum = (pids: number[]) => pids.reduce((total, pid) => total + cpuSeconds(pid), 0);
-    const servicePids = services.map((s) => s.pid);
+    // every process of each instance, all started by the end of the warm-up
+    const servicePids = services.flatMap((s) => processTree(s.pid));
     const before = { service: sum(servicePids), database: sum(backends), machine: machineSample() };
-    const outcomes = await runAll(jobs(LOAD_SECONDS, 200));
+    const load = runAll(jobs(LOAD_SECONDS, 200));
+    const states =
+      target.name === "PostgreSQL" ? await sampleSessions(target.databaseUrl, appName, load) : undefined;
+    const outcomes = await load;
     const after = { service: sum(servicePids), database: sum(backends), machine: machineSample() };
     const resident = Math.max(...servicePids.map(residentMB));
 
@@ -205,6 +277,7 @@ export async function mixedLoad(crowd: Crowd, instances: number, port: number): 
     const all = [...reads, ...writes];
     return {
       instances,
+      processes,
       rps: all.length / seconds,
       p50: median(all),
       p99: percentile(all, 99),
@@ -215,6 +288,7 @@ export async function mixedLoad(crowd: Crowd, instances: number, port: number): 
       serviceCores: (after.service - before.service) / seconds,
       clientCores: outcomes.reduce((n, o) => n + o.cpuSeconds, 0) / seconds,
       databaseCores: backends.length > 0 ? (after.database - before.database) / seconds : undefined,
+      sessionStates: states,
       machineBusy: busyPercent(before.machine, after.machine),
     };
   } finally {
@@ -242,12 +316,57 @@ export function crowdRows(crowd: Crowd, f: LoadFigures): Row[] {
   ];
 }
 
+/**
+ * One instance of several service processes on PostgreSQL: the crowd's
+ * budgets, the check-ins' p99 among them, and the rate per core of the
+ * service, to compare with one process.
+ */
+export function processesRows(f: LoadFigures): Row[] {
+  const name = `PostgreSQL, 1 instance of ${f.processes} service processes, ${CONNECTIONS} conn`;
+  return [
+    { metric: `${name}, errors`, value: f.errors, unit: "", budget: 0 },
+    { metric: `${name}, median`, value: f.p50, unit: "ms" },
+    { metric: `${name}, p99`, value: f.p99, unit: "ms", budget: 150 },
+    { metric: `${name}, p99 of the reads`, value: f.readP99, unit: "ms", budget: 150 },
+    { metric: `${name}, p99 of the check-ins`, value: f.writeP99, unit: "ms", budget: 150 },
+    { metric: `${name}, requests/s`, value: f.rps, unit: "/s" },
+    {
+      metric: `${name}, service resident memory at the end, largest process`,
+      value: f.residentMB,
+      unit: "MB",
+      budget: 250,
+    },
+    ...costRows(`PostgreSQL, ${f.processes} service processes`, f),
+  ];
+}
+
 function costRows(prefix: string, f: LoadFigures): Row[] {
   return [
     { metric: `${prefix}, CPU cores used: service`, value: f.serviceCores, unit: "" },
+    { metric: `${prefix}, requests/s per service core`, value: f.rps / f.serviceCores, unit: "/s" },
     ...(f.databaseCores === undefined
       ? []
       : [{ metric: `${prefix}, CPU cores used: database sessions`, value: f.databaseCores, unit: "" }]),
+    ...(f.sessionStates === undefined
+      ? []
+      : [
+          {
+            metric: `${prefix}, database sessions in a transaction waiting for the service`,
+            value: f.sessionStates.idleInTransaction,
+            unit: "%",
+          },
+          {
+            metric: `${prefix}, database sessions running a statement`,
+            value: f.sessionStates.active,
+            unit: "%",
+          },
+          {
+            metric: `${prefix}, database sessions waiting for a lock`,
+            value: f.sessionStates.lock,
+            unit: "%",
+          },
+          { metric: `${prefix}, database sessions idle in the pool`, value: f.sessionStates.idle, unit: "%" },
+        ]),
     { metric: `${prefix}, CPU cores used: load client`, value: f.clientCores, unit: "" },
     { metric: `${prefix}, whole machine busy (all processes)`, value: f.machineBusy, unit: "%" },
   ];
@@ -259,6 +378,7 @@ function pooled(runs: readonly LoadFigures[]): LoadFigures {
   const database = runs.map((f) => f.databaseCores).filter((c) => c !== undefined);
   return {
     instances: runs[0].instances,
+    processes: runs[0].processes,
     rps: mean((f) => f.rps),
     p50: mean((f) => f.p50),
     p99: Math.max(...runs.map((f) => f.p99)),

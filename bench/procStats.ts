@@ -2,7 +2,7 @@
 // process (the service, a client, a database session), its resident memory,
 // and how busy the whole machine was, other people's work included.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 const TICKS_PER_SECOND = (() => {
   const out = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
@@ -20,6 +20,22 @@ export function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** The process and its children, and theirs: a service of several processes. */
+export function processTree(pid: number): number[] {
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${found[i]}/task`)) {
+        const children = readFileSync(`/proc/${found[i]}/task/${task}/children`, "utf8").trim();
+        if (children !== "") found.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 /** Whether the process runs the named program: a database on another machine has ids that mean nothing here. */

@@ -6,7 +6,15 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import { benchAbuse } from "./abuse.js";
 import { buildApp, bundleRows } from "./bundle.js";
-import { crowdRows, type LoadFigures, mixedLoad, scaleOutRows, seedCrowdTarget } from "./mixedLoad.js";
+import {
+  CROWD_PROCESSES,
+  crowdRows,
+  type LoadFigures,
+  mixedLoad,
+  processesRows,
+  scaleOutRows,
+  seedCrowdTarget,
+} from "./mixedLoad.js";
 import { formatTable, type Row, writeResults } from "./report.js";
 import {
   benchDocument,
@@ -149,7 +157,11 @@ async function main(): Promise<void> {
         step("crowd on PostgreSQL");
         const crowd = await seedCrowdTarget(pg);
         const series: LoadFigures[] = [await mixedLoad(crowd, 1, port)];
-        if (only.has("crowd")) rows.push(...crowdRows(crowd, series[0]));
+        if (only.has("crowd")) {
+          rows.push(...crowdRows(crowd, series[0]));
+          step(`${CROWD_PROCESSES} service processes on PostgreSQL`);
+          rows.push(...processesRows(await mixedLoad(crowd, 1, port, CROWD_PROCESSES)));
+        }
         if (only.has("scaleout")) {
           // there and back, so that a machine getting busier or quieter weighs on every count alike
           for (const instances of [2, 3, 3, 2, 1]) {

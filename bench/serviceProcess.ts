@@ -23,7 +23,7 @@ export interface ServiceSettings {
   staticDir?: string;
   /** write a V8 CPU profile of the service into this directory on exit */
   cpuProfileDir?: string;
-  /** more environment for the service, e.g. PGAPPNAME to find its database sessions */
+  /** more environment for the service, e.g. DATABASE_APPLICATION_NAME to find its database sessions */
   env?: Record<string, string>;
 }
 
