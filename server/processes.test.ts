@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 // SERVICE_PROCESSES: the service as several processes on one port, started,
@@ -52,6 +54,9 @@ function startGroup(env: Record<string, string>, processes: number): Promise<Gro
   });
 }
 
+const postgres = process.env.DATABASE_URL?.startsWith("postgres://") ? process.env.DATABASE_URL : undefined;
+const schema = `processes_${randomBytes(4).toString("hex")}`;
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -66,38 +71,56 @@ describe("several service processes", () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "vantor-processes-"));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
-
-  it("share one port and one database, and all stop cleanly on SIGTERM to the first", async () => {
-    const group = await startGroup({ DATABASE_URL: `sqlite:${join(dir, "group.sqlite")}` }, 3);
-    try {
-      expect(new Set(group.pids).size).toBe(3);
-      expect(group.ports).toHaveLength(1);
-      const base = `http://127.0.0.1:${group.ports[0]}`;
-      const form = { "content-type": "application/x-www-form-urlencoded" };
-      const signup = await fetch(`${base}/users`, {
-        method: "POST",
-        headers: form,
-        body: "email=group%40example.com&name=G&password=12345678",
-      });
-      expect(signup.status).toBe(201);
-      // a connection per request, handed round the processes: each finds the account the first wrote
-      const logins = await Promise.all(
-        Array.from({ length: 9 }, () =>
-          fetch(`${base}/login`, {
-            method: "POST",
-            headers: { ...form, connection: "close" },
-            body: "email=group%40example.com&password=12345678",
-          }).then((r) => r.status),
-        ),
-      );
-      expect(logins).toEqual(Array(9).fill(200));
-    } finally {
-      group.child.kill("SIGTERM");
-    }
-    expect(await group.exited).toBe(0);
-    expect(group.pids.filter(alive)).toEqual([]);
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+    if (!postgres) return;
+    const client = new pg.Client({ connectionString: postgres });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`);
+    await client.end();
   });
+
+  // the migrations of a fresh database run once, in the first process, before the others open it
+  const databases = [
+    ["a SQLite file", () => ({ DATABASE_URL: `sqlite:${join(dir, "group.sqlite")}` })],
+    ...(postgres
+      ? [["PostgreSQL", () => ({ DATABASE_URL: postgres, DATABASE_SCHEMA: schema })] as const]
+      : []),
+  ] as const;
+
+  it.each(databases)(
+    "share one port and %s, and all stop cleanly on SIGTERM to the first",
+    async (_, env) => {
+      const group = await startGroup(env(), 3);
+      try {
+        expect(new Set(group.pids).size).toBe(3);
+        expect(group.ports).toHaveLength(1);
+        const base = `http://127.0.0.1:${group.ports[0]}`;
+        const form = { "content-type": "application/x-www-form-urlencoded" };
+        const signup = await fetch(`${base}/users`, {
+          method: "POST",
+          headers: form,
+          body: "email=group%40example.com&name=G&password=12345678",
+        });
+        expect(signup.status).toBe(201);
+        // a connection per request, handed round the processes: each finds the account the first wrote
+        const logins = await Promise.all(
+          Array.from({ length: 9 }, () =>
+            fetch(`${base}/login`, {
+              method: "POST",
+              headers: { ...form, connection: "close" },
+              body: "email=group%40example.com&password=12345678",
+            }).then((r) => r.status),
+          ),
+        );
+        expect(logins).toEqual(Array(9).fill(200));
+      } finally {
+        group.child.kill("SIGTERM");
+      }
+      expect(await group.exited).toBe(0);
+      expect(group.pids.filter(alive)).toEqual([]);
+    },
+  );
 
   it("ends the whole group with a failure when one process dies, so a supervisor starts it again", async () => {
     const group = await startGroup({ DATABASE_URL: `sqlite:${join(dir, "dies.sqlite")}` }, 2);
