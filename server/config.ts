@@ -229,7 +229,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   // each process would have a database of its own, and a user's data would depend on the connection
   if (config.serviceProcesses > 1 && config.databaseUrl === "sqlite::memory:") {
-    throw new ConfigError("SERVICE_PROCESSES above 1 needs a database file or PostgreSQL, not sqlite::memory:");
+    throw new ConfigError(
+      "SERVICE_PROCESSES above 1 needs a database file or PostgreSQL, not sqlite::memory:",
+    );
+  }
+  // a scrape would reach one process of the group at random, and its counters alone
+  if (
+    config.serviceProcesses > 1 &&
+    (config.metricsPort !== undefined || config.metricsToken !== undefined)
+  ) {
+    throw new ConfigError("SERVICE_PROCESSES above 1 cannot serve metrics yet: each process counts alone");
   }
   return config;
 }

@@ -130,14 +130,27 @@ describe("several service processes", () => {
     expect(group.output()).toContain(`service process ${group.pids[0]} exited (SIGKILL)`);
   });
 
-  it("refuses several processes on a database in memory, which each would have its own of", async () => {
+  it.each([
+    [
+      "a database in memory, which each would have its own of",
+      { DATABASE_URL: "sqlite::memory:" },
+      "sqlite::memory:",
+    ],
+    ["metrics, which each would count alone", { METRICS_PORT: "0" }, "cannot serve metrics"],
+  ])("refuses several processes with %s", async (_, env, message) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, DATABASE_URL: "sqlite::memory:", SERVICE_PROCESSES: "2" },
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${join(dir, "refused.sqlite")}`,
+        SERVICE_PROCESSES: "2",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let err = "";
     child.stderr.on("data", (chunk) => (err += chunk));
     expect(await new Promise((resolve) => child.on("exit", resolve))).toBe(2);
-    expect(err).toContain("SERVICE_PROCESSES above 1 needs a database file or PostgreSQL");
+    expect(err).toContain("SERVICE_PROCESSES above 1");
+    expect(err).toContain(message);
   });
 });
