@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -8,9 +8,9 @@ import { startTestService } from "./service.js";
 it("starts the real service for browser tests, unthrottled, and removes its data on close", async () => {
   const dist = await mkdtemp(join(tmpdir(), "vantor-dist-"));
   await writeFile(join(dist, "index.html"), "<title>Vantor</title>");
-  const before = new Set(await readdir(tmpdir()));
   const service = await startTestService({ staticDir: dist });
   try {
+    expect(existsSync(join(service.dataDir, "vantor.sqlite"))).toBe(true);
     expect(service.url).toBe(`http://localhost:${service.port}`);
     const page = await fetch(`http://127.0.0.1:${service.port}/`);
     expect(await page.text()).toContain("Vantor");
@@ -27,8 +27,6 @@ it("starts the real service for browser tests, unthrottled, and removes its data
     await service.close();
     await rm(dist, { recursive: true, force: true });
   }
-  const made = (await readdir(tmpdir())).filter(
-    (name) => !before.has(name) && name.startsWith("vantor-e2e-"),
-  );
-  expect(made.filter((name) => existsSync(join(tmpdir(), name)))).toEqual([]);
+  // its own folder only: other processes on the machine may run browser tests meanwhile
+  expect(existsSync(service.dataDir)).toBe(false);
 });

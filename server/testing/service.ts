@@ -19,7 +19,7 @@ export interface RunningService {
  */
 export async function startTestService(
   options: { port?: number; staticDir?: string; logLevel?: string; serviceUrl?: string } = {},
-): Promise<RunningService> {
+): Promise<RunningService & { /** the folder of its SQLite file, removed on close */ dataDir: string }> {
   const dir = await mkdtemp(join(tmpdir(), "vantor-e2e-"));
   const app = await buildServer({
     ...TEST_OPTIONS,
@@ -40,6 +40,7 @@ export async function startTestService(
   return {
     url: `http://localhost:${port}`,
     port,
+    dataDir: dir,
     async close() {
       await app.close();
       await rm(dir, { recursive: true, force: true });
