@@ -56,22 +56,16 @@ const SECURITY_SCHEMES: JsonObject = {
 };
 const SIGNED_IN: Json = [{ userEmail: [], userToken: [] }];
 
-// What the schemas of a route cannot say: a body in another type than a
-// form, and replies that carry no body. Keyed by "METHOD /path".
+// What the schemas of a route cannot say: a body or a reply in another type
+// than JSON's one schema. Keyed by "METHOD /path".
 const BODY_TYPES: Record<string, string> = { "POST /account/import": JSON_TYPE };
 const REPLIES_WITHOUT_SCHEMA: Record<string, JsonObject> = {
-  "DELETE /logout": { "204": { description: "The session has ended" } },
-  "DELETE /sessions": { "204": { description: "Every session of the user has ended" } },
-  "DELETE /account": { "204": { description: "The account and all its data are deleted" } },
-  "POST /users/{id}/password": { "204": { description: "The password is changed; other sessions ended" } },
   "GET /account/export": {
     "200": {
       description: "The account's data as a file: JSON by default, CSV with format=csv",
       content: { [JSON_TYPE]: {}, "text/csv": { schema: { type: "string" } } },
     },
   },
-  "GET /health/live": { "200": { description: "The process serves requests" } },
-  "GET /health/ready": { "200": { description: "The database answers; send requests here" } },
   "GET /openapi.json": { "200": { description: "This document", content: { [JSON_TYPE]: {} } } },
 };
 
@@ -98,7 +92,11 @@ function jsonOf(schema: unknown): JsonObject {
   return JSON.parse(JSON.stringify(schema)) as JsonObject;
 }
 
-const STATUS_DESCRIPTIONS: Record<string, string> = { "200": "Done", "201": "Created" };
+const STATUS_DESCRIPTIONS: Record<string, string> = {
+  "200": "Done",
+  "201": "Created",
+  "204": "Done; the reply has no body",
+};
 
 // Every route can be refused and can meet a database out of reach, in the
 // one error body; these two are described once and referred to.
@@ -177,13 +175,13 @@ export function describeApi(routes: readonly DescribedRoute[]): JsonObject {
     for (const [status, reply] of Object.entries((schema.response ?? {}) as Record<string, TSchema>)) {
       const code = status.toUpperCase();
       const shared = ERROR_REPLIES[code];
+      const description = STATUS_DESCRIPTIONS[code] ?? "Reply";
       responses[code] =
         shared !== undefined && reply === replies.ErrorReply
           ? { $ref: `#/components/responses/${shared.name}` }
-          : {
-              description: STATUS_DESCRIPTIONS[code] ?? "Reply",
-              content: { [JSON_TYPE]: { schema: ref(reply) } },
-            };
+          : code === "204"
+            ? { description }
+            : { description, content: { [JSON_TYPE]: { schema: ref(reply) } } };
     }
     for (const [range, { name }] of Object.entries(ERROR_REPLIES)) {
       responses[range] ??= { $ref: `#/components/responses/${name}` };

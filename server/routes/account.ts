@@ -7,7 +7,7 @@ import { HttpError, unauthorized } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { type PortabilityJobs, portabilityJobs } from "../portability/jobs.js";
 import { beginPasswordCheck, limitExports } from "../rate-limit.js";
-import { documentReply, replies } from "../schemas/replies.js";
+import { documentReply, noContent, replies } from "../schemas/replies.js";
 
 // The account holder's own data: an export to keep or to take elsewhere, an
 // import of such an export, and the deletion of the account. Imports and
@@ -83,7 +83,11 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
     "/account",
     {
       config: { writeLimit: false },
-      schema: { summary: "Delete the account and all its data (asks for the password)", body: DeletionForm },
+      schema: {
+        summary: "Delete the account and all its data (asks for the password)",
+        body: DeletionForm,
+        response: noContent,
+      },
     },
     async (request, reply) => {
       const { session } = request;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Database } from "../db/connection.js";
 import { DRAINING, unavailable } from "../errors.js";
+import { probeReply } from "../schemas/replies.js";
 
 /** Longest a readiness probe waits for the database. */
 export const READY_TIMEOUT_MS = 1000;
@@ -23,14 +24,17 @@ export const healthRoutes: FastifyPluginAsync<{ database: Database; state: Healt
   // balancer or an orchestrator does not restart every instance when it is down
   app.get(
     "/health/live",
-    { ...PROBE, schema: { summary: "Liveness: the process serves requests" } },
+    { ...PROBE, schema: { summary: "Liveness: the process serves requests", response: probeReply("live") } },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
       return { status: "live" };
     },
   );
 
-  const ready = { summary: "Readiness: the database answers and the service is not closing" };
+  const ready = {
+    summary: "Readiness: the database answers and the service is not closing",
+    response: probeReply("ready"),
+  };
   app.get("/health/ready", { ...PROBE, schema: ready }, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     if (state.draining) throw unavailable(DRAINING);

@@ -15,7 +15,7 @@ import {
 import { badRequest, unauthorized } from "../errors.js";
 import { newToken, tokenHash } from "../passwords.js";
 import { beginPasswordCheck } from "../rate-limit.js";
-import { replies } from "../schemas/replies.js";
+import { noContent, replies } from "../schemas/replies.js";
 
 // one message for an unknown e-mail and a wrong password alike
 const LOGIN_FAILED = "Wrong e-mail or password";
@@ -47,7 +47,10 @@ export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
 
   app.delete(
     "/logout",
-    { config: { writeLimit: false }, schema: { summary: "End the calling session", body: LogoutForm } },
+    {
+      config: { writeLimit: false },
+      schema: { summary: "End the calling session", body: LogoutForm, response: noContent },
+    },
     async (request, reply) => {
       const { session } = request;
       const { user_email, user_token } = request.body;
@@ -62,7 +65,7 @@ export const sessionRoutes: ServiceRoutes = async (app, { ctx }) => {
 
   // every session of the user ends, the calling one too: the caller may be
   // the very device that was lost, and the owner logs in again anywhere
-  const everySession = { summary: "End every session of the user, the calling one too" };
+  const everySession = { summary: "End every session of the user, the calling one too", response: noContent };
   app.delete("/sessions", { config: { writeLimit: false }, schema: everySession }, async (request, reply) => {
     await deleteTokensOf(ctx.database.db, request.session.user.id);
     return reply.status(204).send();

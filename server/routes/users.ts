@@ -15,7 +15,7 @@ import {
 import { sendDocument } from "../document-reply.js";
 import { badRequest, conflict, HttpError, notFound, unauthorized } from "../errors.js";
 import { beginPasswordCheck, limitSignup } from "../rate-limit.js";
-import { documentReply, replies } from "../schemas/replies.js";
+import { documentReply, noContent, replies } from "../schemas/replies.js";
 import { MAX_NAME_LENGTH, parseFlag, parseId } from "../validate.js";
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -96,6 +96,7 @@ export const userRoutes: ServiceRoutes = async (app, { ctx }) => {
         summary: "Change the password; every other session ends",
         params: IdParams,
         body: PasswordChangeForm,
+        response: noContent,
       },
     },
     async (request, reply) => {

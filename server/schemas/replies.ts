@@ -18,3 +18,10 @@ export function replies<T extends TSchema, S extends number = 200>(ok: T, status
     "5xx": typeof ErrorReply;
   };
 }
+
+/** Replies of a route whose success is 204, with no body (`send()`), and every failure as { error }. */
+export const noContent = replies(Type.Unsafe<void>(Type.Null()), 204);
+
+/** A probe's reply: its state in a word, or { error } with 503. */
+export const probeReply = (status: string) =>
+  replies(Type.Object({ status: Type.Literal(status) }, { additionalProperties: false }));
