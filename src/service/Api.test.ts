@@ -256,6 +256,19 @@ describe("a request without a reply", () => {
     expect(serviceUnreachable()).toBe(false);
   });
 
+  it("checks quietly with a bare GET of /health/live, any status counting as an answer", async () => {
+    const service = fakeService(offline(), text("draining", 503));
+    const { api } = client(service);
+    await expect(api.probe()).resolves.toBe(false);
+    expect(serviceUnreachable()).toBe(true);
+    await expect(api.probe()).resolves.toBe(true);
+    expect(serviceUnreachable()).toBe(false);
+    expect(service.sent.map((r) => [r.method, r.url, r.headers])).toEqual([
+      ["GET", "https://svc.example/health/live", {}],
+      ["GET", "https://svc.example/health/live", {}],
+    ]);
+  });
+
   it.each([
     [undefined, DEFAULT_REQUEST_TIMEOUT_MS],
     ["", DEFAULT_REQUEST_TIMEOUT_MS],

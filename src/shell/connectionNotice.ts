@@ -61,7 +61,10 @@ export function installConnectionNotice(options: NoticeOptions = {}): void {
     const delay = CHECK_DELAYS_MS[Math.min(attempt, CHECK_DELAYS_MS.length - 1)];
     attempt += 1;
     checkTimer = setTimeout(async () => {
-      const answered = await check().catch(() => false);
+      // a check that throws, even before it has a promise to give, is one without an answer
+      const answered = await Promise.resolve()
+        .then(check)
+        .catch(() => false);
       checkTimer = undefined;
       if (!answered && serviceUnreachable() && nav.onLine) scheduleCheck();
     }, delay);
