@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CATALOGUE } from "../catalogue.js";
+import { seedCatalogue } from "../db/repositories/activities.js";
 import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "../testing/index.js";
 
 describeOnEachDatabase("the document, templates and user activities", (open) => {
@@ -56,6 +57,23 @@ describeOnEachDatabase("the document, templates and user activities", (open) => 
         default_goal: expect.any(Number),
       });
     }
+  });
+
+  it("brings the built-in templates' search names into a database that holds older ones", async () => {
+    const { db } = app.vantorDatabase;
+    await db
+      .updateTable("activities")
+      .set({ name: "practising an instrument" })
+      .where("slug", "=", "instrument")
+      .execute();
+    await seedCatalogue(db);
+    const row = await db
+      .selectFrom("activities")
+      .select("name")
+      .where("slug", "=", "instrument")
+      .executeTakeFirstOrThrow();
+    expect(row.name).toBe(CATALOGUE.find((t) => t.slug === "instrument")?.name);
+    expect(row.name).toContain("music practice");
   });
 
   it("gives a name made before the same template again, and counts it once", async () => {
