@@ -30,6 +30,7 @@ import {
   text,
   type ValuesOf,
 } from "./settings/kinds.js";
+import { DEFAULT_MAX_COUNT } from "./validate.js";
 
 export { ConfigError, type TrustProxy };
 
@@ -154,7 +155,7 @@ export const SETTINGS = {
   },
   // what a day and one user can hold; anything beyond is refused
   bounds: {
-    maxCount: integer("MAX_COUNT_PER_DAY", 100_000, 1, 1_000_000_000).means(
+    maxCount: integer("MAX_COUNT_PER_DAY", DEFAULT_MAX_COUNT, 1, 1_000_000_000).means(
       "most times a counted activity can be done in a day (a week's goal: seven times that)",
     ),
     customTemplatesPerUser: integer("MAX_CUSTOM_ACTIVITIES", 200, 1, 1_000_000).means(

@@ -35,6 +35,7 @@ export function parseNumber(text: string | undefined, field: string): number {
 }
 
 export const HOURS_PER_DAY = 24;
+/** MAX_COUNT_PER_DAY when it is not set (config.ts), and the checks' bound when they are not given one */
 export const DEFAULT_MAX_COUNT = 100_000;
 
 // A day holds at most 24 hours and `maxCount` times, a week seven days of
