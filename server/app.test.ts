@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -67,6 +67,22 @@ describe("the HTTP layer", () => {
       expect(reply.headers["cache-control"]).toBe("no-cache");
     },
   );
+
+  it("serves a page built anew while it runs, marked", async () => {
+    const html = join(dist, "index.html");
+    await writeFile(html, "<!doctype html><title>Vantor 2</title>");
+    // a later modification time than the first build's, whatever the file system's granularity
+    await utimes(html, new Date(), new Date(Date.now() + 5000));
+    try {
+      const reply = await app.inject({ method: "GET", url: "/" });
+      expect(reply.body).toBe(
+        '<!doctype html><meta name="vantor-service" content="https://api.vantor.example" /><title>Vantor 2</title>',
+      );
+    } finally {
+      await writeFile(html, "<!doctype html><title>Vantor</title>");
+      await utimes(html, new Date(), new Date(Date.now() + 10000));
+    }
+  });
 
   it.each([
     [

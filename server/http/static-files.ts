@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -40,8 +40,15 @@ export async function registerStaticFiles(
   const staticDir = dir === null ? null : resolve(dir);
   const indexFile = staticDir && resolve(staticDir, "index.html");
   if (indexFile && existsSync(indexFile)) {
-    // read once: a new build comes with a restart of the service
-    const page = markedPage(readFileSync(indexFile, "utf8"), serviceUrl);
+    // read again only when the file changed: a build made while the service
+    // runs names new assets, and an old page would ask for ones now gone
+    let kept = { mtimeMs: -1, page: "" };
+    const page = () => {
+      const { mtimeMs } = statSync(indexFile);
+      if (mtimeMs !== kept.mtimeMs)
+        kept = { mtimeMs, page: markedPage(readFileSync(indexFile, "utf8"), serviceUrl) };
+      return kept.page;
+    };
     await app.register(async (files) => {
       // the page is for everyone: it holds no one's data, and is no part of the API's description
       files.addHook("onRoute", (route) => {
@@ -55,7 +62,7 @@ export async function registerStaticFiles(
         setHeaders: cacheHeaders,
       });
       const sendPage = (_request: unknown, reply: FastifyReply) =>
-        reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(page);
+        reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(page());
       files.get("/", sendPage);
       files.get("/index.html", sendPage);
     });
