@@ -147,7 +147,8 @@ describe("axe finds nothing", () => {
       await page.getByLabel("What do you want to do keep track of?").fill("ing");
       await check("new activity, searched");
 
-      for (const template of ["Reading", "Home cooking", "Water"]) {
+      // Running is one the user already keeps track of: its settings say so
+      for (const template of ["Reading", "Home cooking", "Water", "Running"]) {
         await setRoute(page, "activity/new");
         await page.getByRole("link", { name: template, exact: true }).click();
         await heading(page, "Settings");
