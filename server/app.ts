@@ -25,6 +25,7 @@ import { registerStaticFiles } from "./http/static-files.js";
 import { serveMetrics } from "./metrics/serve.js";
 import { describeRoutes } from "./openapi/document.js";
 import { passwordHasher } from "./passwords.js";
+import { doesScheduledWork } from "./processes.js";
 import { accountRoutes } from "./routes/account.js";
 import { activityRoutes } from "./routes/activities.js";
 import { appDataRoutes } from "./routes/app-data.js";
@@ -162,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // started once the server is ready, so a server that fails to build leaves no timer behind
   let backups: BackupSchedule | undefined;
   app.addHook("onReady", async () => {
-    backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
+    if (doesScheduledWork()) backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
   });
   app.stopOnClose(() => backups?.stop());
   sampleCheckinsAtStart(app, database.db);

@@ -122,6 +122,22 @@ describe("several service processes", () => {
     },
   );
 
+  it("back up a SQLite file from one of them alone, so no two copies race for the same name", async () => {
+    const backups = join(dir, "backups");
+    const group = await startGroup(
+      { DATABASE_URL: `sqlite:${join(dir, "backed-up.sqlite")}`, BACKUP_DIR: backups },
+      3,
+    );
+    try {
+      const scheduled = group.output().match(/"msg":"scheduled backups on"/g) ?? [];
+      expect(scheduled).toHaveLength(1);
+    } finally {
+      group.child.kill("SIGTERM");
+    }
+    expect(await group.exited).toBe(0);
+    expect(group.output()).not.toContain("backup failed");
+  });
+
   it("ends the whole group with a failure when one process dies, so a supervisor starts it again", async () => {
     const group = await startGroup({ DATABASE_URL: `sqlite:${join(dir, "dies.sqlite")}` }, 2);
     process.kill(group.pids[0] as number, "SIGKILL");
