@@ -88,11 +88,16 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     if (route.config?.metrics === false) return;
     // a HEAD route is made from its GET route's options: never count it under the GET too
     const own = [route.onResponse ?? []].flat().filter((hook) => !recorders.has(hook as Hook));
-    for (const method of [route.method].flat()) {
-      const hook = recorder(method, route.url);
-      recorders.add(hook);
-      own.push(hook);
-    }
+    // one route may take several methods (the page's files: GET and HEAD), and
+    // its hooks run for each of them: a request is counted under its own alone
+    const byMethod = new Map([route.method].flat().map((method) => [method, recorder(method, route.url)]));
+    const hook: Hook = (request, reply, done) => {
+      const record = byMethod.get(request.method);
+      if (record) record(request, reply, done);
+      else done();
+    };
+    recorders.add(hook);
+    own.push(hook);
     route.onResponse = own;
   });
   // A request no route matched goes to the not-found handler, which has no

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -162,6 +162,37 @@ describe("metrics without a setting naming who may read them", () => {
       expect(app.metricsAddress()).toBeUndefined();
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("metrics of a route that takes several methods", () => {
+  it("count each request once, under its own method", async () => {
+    // the built page's files are one route for GET and HEAD alike
+    const page = await mkdtemp(join(tmpdir(), "vantor-page-"));
+    await mkdir(join(page, "assets"));
+    await writeFile(join(page, "index.html"), "<!doctype html><title>Vantor</title>");
+    await writeFile(join(page, "assets", "index-abc.js"), "");
+    const app = await buildServer({
+      ...TEST_OPTIONS,
+      databaseUrl: "sqlite::memory:",
+      staticDir: page,
+      metricsToken: TOKEN,
+    });
+    try {
+      for (const method of ["GET", "GET", "HEAD"] as const) {
+        expect((await app.inject({ method, url: "/assets/index-abc.js" })).statusCode).toBe(200);
+      }
+      const samples = await scrape(app);
+      expect([
+        samples.get(requests("GET", "/*", 200)),
+        samples.get(requests("HEAD", "/*", 200)),
+        samples.get(timings("GET", "/*")),
+        samples.get(timings("HEAD", "/*")),
+      ]).toEqual([2, 1, 2, 1]);
+    } finally {
+      await app.close();
+      await rm(page, { recursive: true, force: true });
     }
   });
 });
