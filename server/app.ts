@@ -163,7 +163,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // started once the server is ready, so a server that fails to build leaves no timer behind
   let backups: BackupSchedule | undefined;
   app.addHook("onReady", async () => {
-    if (doesScheduledWork()) backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
+    if (doesScheduledWork(config.serviceProcesses))
+      backups = scheduleBackups(config.databaseUrl, config.backups, app.log);
   });
   app.stopOnClose(() => backups?.stop());
   sampleCheckinsAtStart(app, database.db);

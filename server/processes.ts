@@ -87,10 +87,10 @@ export function startsProcesses(count: number): boolean {
 
 /**
  * Whether this process does the instance's scheduled work (its SQLite
- * backups): a process alone, or the first of a group, which lives as long as
- * the group does. Every process doing it would make each backup several
- * times over, side by side under one name.
+ * backups): a process alone, or the first of a group of `count`, which lives
+ * as long as the group does. Every process doing it would make each backup
+ * several times over, side by side under one name.
  */
-export function doesScheduledWork(): boolean {
-  return cluster.isPrimary || cluster.worker?.id === 1;
+export function doesScheduledWork(count: number): boolean {
+  return count <= 1 || cluster.isPrimary || cluster.worker?.id === 1;
 }
