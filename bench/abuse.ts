@@ -20,6 +20,8 @@ const PROBE_EVERY_MS = 5;
 const LIVENESS_BUDGET_MS = 100;
 // the service's default IMPORT_BODY_LIMIT, less room for the headers' rounding
 const IMPORT_BYTES = 8 * 1024 * 1024 - 64 * 1024;
+// the service's default MAX_DOCUMENT_BYTES
+const DOCUMENT_BYTES = 8 * 1024 * 1024;
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 const PASSWORD = "bench password";
 
@@ -44,16 +46,22 @@ async function signUp(service: ServiceProcess, email: string): Promise<Account> 
   return { email, token: authentication_token };
 }
 
-async function importInto(service: ServiceProcess, account: Account, body: string): Promise<number> {
+/** Imports `body`; the time it took and the size of the document it answered with. */
+async function importInto(
+  service: ServiceProcess,
+  account: Account,
+  body: string,
+): Promise<[number, number]> {
   const started = performance.now();
   const reply = await fetch(`${service.url}/account/import`, {
     method: "POST",
     headers: { ...headersOf(account), "content-type": "application/json" },
     body,
   });
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`abuse: an import answered ${reply.status}: ${text.slice(0, 300)}`);
-  return performance.now() - started;
+  const bytes = Buffer.from(await reply.arrayBuffer());
+  if (!reply.ok)
+    throw new Error(`abuse: an import answered ${reply.status}: ${bytes.toString().slice(0, 300)}`);
+  return [performance.now() - started, bytes.length];
 }
 
 /** Probes /health/live back to back until `until` resolves; the longest wait, ms. */
@@ -113,8 +121,14 @@ async function phase(
       await sleep(500);
       while (heavy && !ended) heavyMs.push(await heavy());
     })();
+    // a failure of the heavy side is thrown once the load is done, not left unhandled meanwhile
+    const failed = heavyLoop.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     const [outcome, liveness] = await Promise.all([load, probeLiveness(service, load)]);
-    await heavyLoop;
+    const error = await failed;
+    if (error) throw error;
     return figures(outcome, liveness, heavyMs);
   } finally {
     await client.stop();
@@ -178,19 +192,21 @@ export async function benchAbuse(target: Target, port: number): Promise<Row[]> {
       await importInto(service, account, small);
       others.push({ ...account, checkin: "" });
     }
-    // the largest account: the maximal import, into an account of its own;
-    // the largest body the service takes, made smaller while the document it
-    // would make is past the service's bound (409)
-    const largest = await signUp(service, "largest@example.org");
+    // The largest account: the largest body the service takes, made smaller
+    // until its document is within the service's bound, with room for the
+    // longer ids (a digit more on each of 190,000 amounts) of the accounts
+    // that import it later; each try into an account of its own.
     let maximal = "";
-    for (let bytes = IMPORT_BYTES; !maximal; bytes = Math.floor(bytes * 0.98)) {
-      // 1 % less than fits the first account: later ones have longer ids in their documents
-      const body = exportFixture(10, bytes === IMPORT_BYTES ? bytes : bytes * 0.99);
-      const status = await importInto(service, largest, body).then(
-        () => 200,
-        (error: Error) => (/answered 409/.test(error.message) ? 409 : Promise.reject(error)),
+    let largest: Account | undefined;
+    for (let bytes = IMPORT_BYTES, n = 0; !largest; bytes = Math.floor(bytes * 0.98)) {
+      const body = exportFixture(10, bytes);
+      const account = await signUp(service, `largest${n++}@example.org`);
+      const documentSize = await importInto(service, account, body).then(
+        ([, size]) => size,
+        (error: Error) =>
+          /answered 409/.test(error.message) ? Number.POSITIVE_INFINITY : Promise.reject(error),
       );
-      if (status === 200) maximal = body;
+      if (documentSize <= DOCUMENT_BYTES * 0.96) [maximal, largest] = [body, account];
     }
     const importers: Account[] = [];
     for (let i = 0; i < 6; i++) importers.push(await signUp(service, `importer${i}@example.org`));
@@ -203,7 +219,7 @@ export async function benchAbuse(target: Target, port: number): Promise<Row[]> {
     let next = 0;
     const importing = await phase(service, others, 2, () => {
       const account = importers[next++ % importers.length];
-      return importInto(service, account, maximal);
+      return importInto(service, account, maximal).then(([ms]) => ms);
     });
     let round = 0;
     const exporting = await phase(service, others, 3, async () => {
