@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
 import { insertUserActivity } from "./db/repositories/activities.js";
 import { mergeIntoDay } from "./db/repositories/checkins.js";
 import { addActivity, describeOnEachDatabase, newUser, type TestUser } from "./testing/index.js";
@@ -217,8 +217,16 @@ describeOnEachDatabase("what one account may hold", (open) => {
     expect(reply.json().user.checkins.map((c: { date: number }) => c.date)).toEqual([19700101, latestDay()]);
   });
 
-  it("keeps data stored past a bound readable and editable; only adding to it is refused", async () => {
-    const [user, [first]] = await userWithTwo();
+  it("keeps data stored past a bound readable and editable; only adding to it is refused; says so once", async () => {
+    const lines: string[] = [];
+    const app = await open({
+      bounds: BOUNDS,
+      logger: { level: "warn", stream: { write: (l: string) => lines.push(l) } },
+    });
+    onTestFinished(() => app.close());
+    const user = await newUser(app);
+    const first = await addActivity(user, "instances");
+    await addActivity(user, "time");
     await addActivity(user, "rating");
     const { id: userId, activities } = (await user.getData()).json().user;
     // as a lower bound, or an older service, would have left it: a fourth activity and a day of 1965
@@ -247,8 +255,20 @@ describeOnEachDatabase("what one account may hold", (open) => {
     });
     expect(edited.statusCode).toBe(200);
     expect((await user.post("/checkins", { date: "20240101", amounts: [] })).statusCode).toBe(200);
-    const more = await user.post("/user_activities", { activity_id: activities[0].activity_id });
-    expect(more.statusCode).toBe(409);
+    for (let i = 0; i < 2; i++) {
+      const more = await user.post("/user_activities", { activity_id: activities[0].activity_id });
+      expect(more.statusCode).toBe(409);
+    }
+    // and a document past its bound, as a lower bound would find it
+    await app.vantorDatabase.write((trx) =>
+      mergeIntoDay(trx, Number(userId), 19660101, [], longNotes.repeat(3)),
+    );
+    for (let i = 0; i < 2; i++) expect((await user.getData()).statusCode).toBe(200);
+    const noted = lines.map((l) => JSON.parse(l)).filter((l) => l.msg.startsWith("stored data past a bound"));
+    expect(noted.map((l) => [l.userId, l.bound])).toEqual([
+      [Number(userId), "MAX_USER_ACTIVITIES"],
+      [Number(userId), "MAX_DOCUMENT_BYTES"],
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Bounds } from "./config.js";
+import type { ServiceContext } from "./context.js";
 import type { DB } from "./db/types.js";
 import { conflict } from "./errors.js";
 
@@ -27,16 +28,49 @@ export const tooManyActivities = (most: number) =>
  * one after the other.
  */
 export async function checkNewUserActivity(
+  ctx: Pick<ServiceContext, "config" | "log">,
   trx: Kysely<DB>,
-  bounds: Pick<Bounds, "userActivitiesPerUser">,
   userId: number,
 ): Promise<void> {
-  if ((await countUserActivities(trx, userId)) >= bounds.userActivitiesPerUser) {
-    throw tooManyActivities(bounds.userActivitiesPerUser);
-  }
+  const most = ctx.config.bounds.userActivitiesPerUser;
+  const count = await countUserActivities(trx, userId);
+  if (count > most) notePastBound(ctx, userId, "MAX_USER_ACTIVITIES", count);
+  if (count >= most) throw tooManyActivities(most);
 }
 
 const mebibytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+// by instance (its log), so that each says it once
+const noted = new WeakMap<object, Set<string>>();
+
+/**
+ * Says once per user and bound, for each instance, that data stored before
+ * the bound was set or lowered is past it: it is kept as it is, readable and
+ * editable, and only adding to it is refused.
+ */
+export function notePastBound(
+  ctx: Pick<ServiceContext, "log">,
+  userId: number,
+  bound: "MAX_USER_ACTIVITIES" | "MAX_DOCUMENT_BYTES",
+  value: number,
+): void {
+  const said = noted.get(ctx.log) ?? new Set<string>();
+  noted.set(ctx.log, said);
+  const key = `${userId}:${bound}`;
+  if (said.has(key)) return;
+  said.add(key);
+  ctx.log.warn({ userId, bound, value }, "stored data past a bound: kept and editable, additions refused");
+}
+
+/** Notes a document past its bound; the document, as read or as a change left it, is given. */
+export function noteDocumentSize(
+  ctx: Pick<ServiceContext, "config" | "log">,
+  userId: number,
+  json: Buffer,
+): void {
+  if (json.length > ctx.config.bounds.documentBytes)
+    notePastBound(ctx, userId, "MAX_DOCUMENT_BYTES", json.length);
+}
 
 /**
  * Refuses a change that leaves the user's document past its bound, given the

@@ -187,7 +187,7 @@ async function registerService(
 ): Promise<void> {
   const database = app.vantorDatabase;
   const hasher = await passwordHasher(config.passwordHashing);
-  const ctx: ServiceContext = { database, hasher, config, limitSecret };
+  const ctx: ServiceContext = { database, hasher, config, limitSecret, log: app.log };
   // before any route, plugins' own too: every route answers only a signed-in
   // caller unless its config says `public: true` (access.ts)
   signInByDefault(app, ctx);

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { checkDocumentSize } from "./account-bounds.js";
+import { checkDocumentSize, noteDocumentSize } from "./account-bounds.js";
 import { buildAppData } from "./app-data.js";
 import type { Session } from "./authentication.js";
 import type { ServiceContext } from "./context.js";
@@ -14,8 +14,12 @@ export async function readAppData(ctx: ServiceContext, session: Session): Promis
   const { db, dialect } = ctx.database;
   const { id } = session.user;
   // PostgreSQL reads the whole document in one statement, which sees one snapshot
-  if (dialect === "postgres") return buildAppData(db, dialect, id, session.token);
-  return db.transaction().execute((t) => buildAppData(t, dialect, id, session.token));
+  const json =
+    dialect === "postgres"
+      ? await buildAppData(db, dialect, id, session.token)
+      : await db.transaction().execute((t) => buildAppData(t, dialect, id, session.token));
+  noteDocumentSize(ctx, id, json);
+  return json;
 }
 
 /**
@@ -42,6 +46,7 @@ export async function change(
     await work(trx);
     const json = await buildAppData(trx, dialect, id, session.token);
     if (options.adds) checkDocumentSize(json, ctx.config.bounds);
+    else noteDocumentSize(ctx, id, json);
     return json;
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger } from "fastify";
 import type { ServiceConfig } from "./config.js";
 import type { Database } from "./db/connection.js";
 import type { PasswordHasher } from "./passwords.js";
@@ -10,6 +11,8 @@ export interface ServiceContext {
   config: ServiceConfig;
   /** key of the rate-limit counters' HMAC */
   limitSecret: Buffer;
+  /** the service's log, for what no single request owns */
+  log: FastifyBaseLogger;
 }
 
 /** A file of routes: a plugin typed by the contract's schemas, given the context. */

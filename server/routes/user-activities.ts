@@ -34,7 +34,7 @@ export const userActivityRoutes: ServiceRoutes = async (app, { ctx }) => {
         const template =
           templateId === undefined ? undefined : await findVisibleTemplate(trx, userId, templateId);
         if (!template) throw notFound("Activity");
-        await checkNewUserActivity(trx, ctx.config.bounds, userId);
+        await checkNewUserActivity(ctx, trx, userId);
         // a form without a choice sends nothing: the template's default applies
         const quantifier = parseQuantifier(body.quantifier, template.default_quantifier);
         const maxmin = parseMaxmin(body.maxmin, template.default_maxmin);
