@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { exportFixture } from "../testing/exports.js";
@@ -114,3 +115,57 @@ for (const target of TARGETS) {
     },
   );
 }
+
+describe.skipIf(pgUrl === undefined)("an import whose connection is lost on PostgreSQL", () => {
+  const name = `jobs-${randomBytes(4).toString("hex")}`;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer({
+      ...TEST_OPTIONS,
+      databaseUrl: pgUrl,
+      databaseSchema: `test_${randomBytes(6).toString("hex")}`,
+      dropSchemaOnClose: true,
+      databaseApplicationName: name,
+    });
+  });
+  afterAll(() => app.close());
+
+  it("answers 503 and writes nothing when the worker's session is ended mid-import; the next import succeeds", async () => {
+    const user = await newUser(app);
+    const body = exportFixture(10, 4 * 1024 * 1024);
+    const before = (await user.getData()).body;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    try {
+      const sent = app.inject({
+        method: "POST",
+        url: "/account/import",
+        headers: { ...user.headers, "content-type": "application/json" },
+        payload: body,
+      });
+      // the worker's session, once it is writing the import
+      let ended = 0;
+      for (let tries = 0; ended === 0 && tries < 2000; tries++) {
+        const { rowCount } = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where application_name = $1 and state = 'active' and query ilike 'insert%'`,
+          [`${name}-portability`],
+        );
+        ended = rowCount ?? 0;
+      }
+      expect(ended).toBeGreaterThan(0);
+      const reply = await sent;
+      expect(reply.statusCode).toBe(503);
+      expect((await user.getData()).body).toBe(before);
+    } finally {
+      await admin.end();
+    }
+    const again = await app.inject({
+      method: "POST",
+      url: "/account/import",
+      headers: { ...user.headers, "content-type": "application/json" },
+      payload: body,
+    });
+    expect(again.statusCode).toBe(200);
+  });
+});

@@ -108,6 +108,8 @@ class WorkerJobs implements PortabilityJobs {
         void this.database.writeElsewhere(
           () =>
             new Promise<void>((written) => {
+              // the worker was lost while the import waited for its turn
+              if (!this.#jobs.has(job.id)) return written();
               const settle = job.settle;
               job.settle = (last) => {
                 written();

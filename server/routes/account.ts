@@ -56,7 +56,8 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
       connectTimeoutMs: config.databaseConnectTimeoutMs,
       statementTimeoutMs: config.databaseStatementTimeoutMs,
       transactionPooling: config.databaseTransactionPooling,
-      applicationName: config.databaseApplicationName,
+      // its own name, so that its sessions can be told from the requests' in pg_stat_activity
+      applicationName: `${config.databaseApplicationName}-portability`.slice(0, 63),
     },
     bounds: config.bounds,
   });
