@@ -145,7 +145,8 @@ describe.skipIf(pgUrl === undefined)("an import whose connection is lost on Post
       });
       // the worker's session, once it is writing the import
       let ended = 0;
-      for (let tries = 0; ended === 0 && tries < 2000; tries++) {
+      // the worker starts and parses first, which a loaded machine makes slow
+      for (const deadline = Date.now() + 30_000; ended === 0 && Date.now() < deadline; ) {
         const { rowCount } = await admin.query(
           `select pg_terminate_backend(pid) from pg_stat_activity
            where application_name = $1 and state = 'active' and query ilike 'insert%'`,
