@@ -1,5 +1,6 @@
 import { extname } from "node:path";
 import { Worker } from "node:worker_threads";
+import type { Bounds } from "../config.js";
 import type { Database, DatabaseOptions } from "../db/connection.js";
 import type { ImportSummary } from "./import.js";
 import {
@@ -8,7 +9,6 @@ import {
   type ExportFormat,
   failureError,
   type ImportOutcome,
-  type JobBounds,
   type JobFailure,
   readImport,
   writeImport,
@@ -27,7 +27,7 @@ import {
 export interface JobSettings {
   databaseUrl: string;
   database: Omit<DatabaseOptions, "log" | "dropSchemaOnClose">;
-  bounds: JobBounds;
+  bounds: Bounds;
 }
 
 export interface PortabilityJobs {
@@ -70,7 +70,7 @@ export function portabilityJobs(database: Database, settings: JobSettings): Port
   return new WorkerJobs(database, settings);
 }
 
-function inProcess(database: Database, bounds: JobBounds): PortabilityJobs {
+function inProcess(database: Database, bounds: Bounds): PortabilityJobs {
   return {
     async importAccount(user, body) {
       return writeImport(database, bounds, user, readImport(body, bounds));

@@ -15,18 +15,8 @@ import { type ImportSummary, importAccount } from "./import.js";
 // (jobs.ts), which has a connection of its own, and, for an in-memory
 // database that no other connection can reach, on the service's own.
 
-export type JobBounds = Pick<
-  Bounds,
-  | "maxCount"
-  | "customTemplatesPerUser"
-  | "userActivitiesPerUser"
-  | "amountsPerDay"
-  | "earliestDay"
-  | "documentBytes"
->;
-
 /** The import's body, read and checked whole before anything is written: a 400 names its first problem. */
-export function readImport(body: Uint8Array, bounds: JobBounds): ExportDocument {
+export function readImport(body: Uint8Array, bounds: Bounds): ExportDocument {
   const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8");
   // JSON.parse has no bound of its own on nesting, and an export is shallow
   if (nestsDeeperThan(text, MAX_EXPORT_DEPTH)) {
@@ -55,12 +45,12 @@ export interface ImportOutcome {
  */
 export function writeImport(
   database: Database,
-  bounds: JobBounds,
+  bounds: Bounds,
   user: { id: number; token: string },
   doc: ExportDocument,
 ): Promise<ImportOutcome> {
   const { dialect } = database;
-  const limits = { database: { dialect }, config: { bounds: bounds as Bounds } };
+  const limits = { database: { dialect }, config: { bounds } };
   return database.write(async (trx) => {
     // the user's row first, as every write of theirs takes it; gone means deleted meanwhile
     if (!(await lockUserForChange(trx, dialect, user.id))) throw unauthorized();
