@@ -88,6 +88,11 @@ describe("settings", () => {
     ["HTTP_HEADERS_TIMEOUT_MS", "60000"],
     // the default PORT: two listeners on one port
     ["METRICS_PORT", "3001"],
+    ["EARLIEST_CHECKIN_DAY", "19700230"],
+    ["EARLIEST_CHECKIN_DAY", "99990101"],
+    // below the default MAX_USER_ACTIVITIES: the app's check-ins would be refused
+    ["MAX_AMOUNTS_PER_DAY", "200"],
+    ["MAX_AMOUNTS_PER_DAY", "1001"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

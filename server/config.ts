@@ -30,7 +30,7 @@ import {
   text,
   type ValuesOf,
 } from "./settings/kinds.js";
-import { DEFAULT_MAX_COUNT } from "./validate.js";
+import { DEFAULT_MAX_COUNT, latestDay } from "./validate.js";
 
 export { ConfigError, type TrustProxy };
 
@@ -167,7 +167,7 @@ export const SETTINGS = {
       "most activities one user can have, from the catalogue and custom ones together (through the API and an import)",
     ),
     amountsPerDay: integer("MAX_AMOUNTS_PER_DAY", 300, 1, MAX_AMOUNTS).means(
-      `most amounts one check-in can give (at most ${MAX_AMOUNTS}); keep it at least \`MAX_USER_ACTIVITIES\`, since the app sends one amount for each activity`,
+      `most amounts one check-in can give (at most ${MAX_AMOUNTS}); at least \`MAX_USER_ACTIVITIES\`, since the app sends one amount for each active activity (the start stops otherwise)`,
     ),
     earliestDay: new Setting("EARLIEST_CHECKIN_DAY", 19700101, checkDayKey).means(
       "the first day (YYYYMMDD) a check-in can name; the last is the day it is now in UTC+14, tomorrow in some time zone",
@@ -220,6 +220,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (config.backups.dir !== null && !config.databaseUrl.startsWith("sqlite:")) {
     throw new ConfigError("BACKUP_DIR is for SQLite; back up PostgreSQL with pg_dump (see the README)");
+  }
+  // the app sends an amount for each active activity: a lower bound would refuse its check-ins
+  if (config.bounds.amountsPerDay < config.bounds.userActivitiesPerUser) {
+    throw new ConfigError("MAX_AMOUNTS_PER_DAY must not be below MAX_USER_ACTIVITIES");
+  }
+  if (config.bounds.earliestDay > latestDay()) {
+    throw new ConfigError("EARLIEST_CHECKIN_DAY must not be after today: no check-in could be taken");
   }
   if (config.backups.dir !== null && config.databaseUrl === "sqlite::memory:") {
     throw new ConfigError("BACKUP_DIR needs a SQLite file, not sqlite::memory:");
