@@ -264,6 +264,17 @@ describeOnEachDatabase("what one account may hold", (open) => {
       mergeIntoDay(trx, Number(userId), 19660101, [], longNotes.repeat(3)),
     );
     for (let i = 0; i < 2; i++) expect((await user.getData()).statusCode).toBe(200);
+    // its days stay editable while the document grows no larger; a new day is refused
+    const again = await user.post(`/checkins/${old.id}`, {
+      date: "19650101",
+      amounts: [{ amount: "2", user_activity_id: first }],
+    });
+    expect(again.statusCode).toBe(200);
+    const grown = await user.post("/checkins", {
+      date: "20240102",
+      amounts: [{ amount: "2", user_activity_id: first }],
+    });
+    expect([grown.statusCode, grown.json().error]).toEqual([409, expect.stringContaining("would grow past")]);
     const noted = lines.map((l) => JSON.parse(l)).filter((l) => l.msg.startsWith("stored data past a bound"));
     expect(noted.map((l) => [l.userId, l.bound])).toEqual([
       [Number(userId), "MAX_USER_ACTIVITIES"],

@@ -78,9 +78,11 @@ export function noteDocumentSize(
  * rolls the change back and costs nothing more.
  */
 export function checkDocumentSize(json: Buffer, bounds: Pick<Bounds, "documentBytes">): void {
-  if (json.length > bounds.documentBytes) {
-    throw conflict(
-      `Your data would grow past the ${mebibytes(bounds.documentBytes)} one account can hold: nothing was saved.`,
-    );
-  }
+  if (json.length > bounds.documentBytes) throw documentPastBound(bounds);
 }
+
+/** The refusal of a change that would leave the document past its bound. */
+export const documentPastBound = (bounds: Pick<Bounds, "documentBytes">) =>
+  conflict(
+    `Your data would grow past the ${mebibytes(bounds.documentBytes)} one account can hold: nothing was saved.`,
+  );

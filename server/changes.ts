@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { checkDocumentSize, noteDocumentSize } from "./account-bounds.js";
+import { documentPastBound, noteDocumentSize } from "./account-bounds.js";
 import { buildAppData } from "./app-data.js";
 import type { Session } from "./authentication.js";
 import type { ServiceContext } from "./context.js";
@@ -35,8 +35,35 @@ export async function change(
   ctx: ServiceContext,
   session: Session,
   work: (trx: Kysely<DB>) => Promise<void>,
-  /** the change adds to the account: refused when it leaves the document past its bound */
+  /** the change adds to the account: refused when it grows the document past its bound */
   options: { adds?: boolean } = {},
+): Promise<Buffer> {
+  if (!options.adds) return changeOnce(ctx, session, work, false);
+  try {
+    return await changeOnce(ctx, session, work, true);
+  } catch (error) {
+    if (!(error instanceof PastBound)) throw error;
+    // A document stored past the bound (one lowered later, or an older service's)
+    // stays editable: a change that leaves it no larger than it was still goes
+    // through. This costs a second read only for such accounts.
+    const before = await readAppData(ctx, session);
+    if (error.size > before.length) throw documentPastBound(ctx.config.bounds);
+    return changeOnce(ctx, session, work, false);
+  }
+}
+
+/** The document a change built was past its bound; the change was taken back. */
+class PastBound extends Error {
+  constructor(readonly size: number) {
+    super("document past its bound");
+  }
+}
+
+function changeOnce(
+  ctx: ServiceContext,
+  session: Session,
+  work: (trx: Kysely<DB>) => Promise<void>,
+  bounded: boolean,
 ): Promise<Buffer> {
   const { dialect } = ctx.database;
   const { id } = session.user;
@@ -45,8 +72,8 @@ export async function change(
     if (!(await lockUserForChange(trx, dialect, id))) throw unauthorized();
     await work(trx);
     const json = await buildAppData(trx, dialect, id, session.token);
-    if (options.adds) checkDocumentSize(json, ctx.config.bounds);
-    else noteDocumentSize(ctx, id, json);
+    if (bounded && json.length > ctx.config.bounds.documentBytes) throw new PastBound(json.length);
+    noteDocumentSize(ctx, id, json);
     return json;
   });
 }
