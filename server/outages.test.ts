@@ -231,6 +231,24 @@ describe.skipIf(!pgUrl)(
         ...extra,
       });
 
+    /** A server whose database connections pass a relay that can freeze or drop them, and its outage lines. */
+    async function serverThroughRelay() {
+      const relay = new Relay(target.hostname, Number(target.port || 5432));
+      await relay.start();
+      const viaRelay = new URL(pgUrl as string);
+      viaRelay.port = String(relay.port);
+      const logged: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          const { msg } = JSON.parse(String(chunk)) as { msg: string };
+          if (/^database (unavailable|answers again)/.test(msg)) logged.push(msg.split(";")[0]);
+          done();
+        },
+      });
+      const app = await serverOn(viaRelay.toString(), { logger: { level: "info", stream } });
+      return { relay, app, logged };
+    }
+
     it("keeps two instances up while all their backends are terminated under load, losing no acknowledged write", async () => {
       const applicationName = `vantor-test-${randomBytes(4).toString("hex")}`;
       const databaseSchema = `test_${randomBytes(6).toString("hex")}`;
@@ -322,20 +340,29 @@ describe.skipIf(!pgUrl)(
       },
     );
 
+    it("logs and counts an outage that only the readiness probe meets, as a pooler queueing every request lets it be", async () => {
+      const { relay, app, logged } = await serverThroughRelay();
+      const ready = async () => (await app.inject({ method: "GET", url: "/health/ready" })).statusCode;
+      try {
+        expect(await ready()).toBe(200);
+        relay.freeze(true);
+        expect(await ready()).toBe(503);
+        expect(await ready()).toBe(503);
+        const frozen = app.vantorDatabase.outage();
+        relay.freeze(false);
+        await waitFor(async () => (await ready()) === 200, 5000);
+        expect(frozen).toMatchObject({ down: true, count: 1 });
+        expect(app.vantorDatabase.outage()).toMatchObject({ down: false, count: 1 });
+        expect(logged).toEqual(["database unavailable", "database answers again"]);
+      } finally {
+        relay.freeze(false);
+        await app.close();
+        await relay.stop();
+      }
+    });
+
     it("answers in bounded time while the database is frozen or gone, and serves again when it is back", async () => {
-      const relay = new Relay(target.hostname, Number(target.port || 5432));
-      await relay.start();
-      const viaRelay = new URL(pgUrl as string);
-      viaRelay.port = String(relay.port);
-      const logged: string[] = [];
-      const stream = new Writable({
-        write(chunk, _encoding, done) {
-          const { msg } = JSON.parse(String(chunk)) as { msg: string };
-          if (/^database (unavailable|answers again)/.test(msg)) logged.push(msg.split(";")[0]);
-          done();
-        },
-      });
-      const app = await serverOn(viaRelay.toString(), { logger: { level: "info", stream } });
+      const { relay, app, logged } = await serverThroughRelay();
       try {
         const user = await newUser(app);
         const ua = await addActivity(user, "time");

@@ -168,7 +168,13 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
       schema: current,
       exclusive,
       async ping(timeoutMs) {
-        await withDeadline(sql`SELECT 1`.execute(db), timeoutMs);
+        // judged by when it began, as a query is: a probe sent during an
+        // outage that times out after its end must not begin another
+        const at = performance.now();
+        await withDeadline(sql`SELECT 1`.execute(db), timeoutMs).catch((error: unknown) => {
+          outage.began(error, at);
+          throw error;
+        });
       },
       reportUnavailable: (error) => outage.failed(error),
       outage: () => outage.state,

@@ -148,8 +148,15 @@ export function openSqlite(file: string, options: OpenOptions): Database {
     exclusive: (work) => inTurn(file, () => immediateTransaction(db, () => work(db))),
     // reading the schema reads the file, which `select 1` would not
     async ping(timeoutMs) {
-      await withDeadline(sql`SELECT count(*) AS n FROM sqlite_schema`.execute(db), timeoutMs);
-      outage.answered();
+      // judged by when it began, as a query is (OutageLog)
+      const at = performance.now();
+      await withDeadline(sql`SELECT count(*) AS n FROM sqlite_schema`.execute(db), timeoutMs).catch(
+        (error: unknown) => {
+          outage.began(error, at);
+          throw error;
+        },
+      );
+      outage.answered(at);
     },
     reportUnavailable: (error) => outage.failed(error),
     outage: () => outage.state,

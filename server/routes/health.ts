@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Database } from "../db/connection.js";
+import { isDatabaseUnavailable } from "../db/errors.js";
 import { DRAINING, unavailable } from "../errors.js";
 import { probeReply } from "../schemas/replies.js";
 
@@ -41,6 +42,11 @@ export const healthRoutes: FastifyPluginAsync<{ database: Database; state: Healt
     try {
       await database.ping(READY_TIMEOUT_MS);
     } catch (error) {
+      // Through a pooler that queues requests while the database is away, the
+      // probe may be the only one to meet the outage: without this the
+      // balancer saw the instance unready while the log and the outage
+      // metrics said nothing.
+      if (isDatabaseUnavailable(error)) database.reportUnavailable(error);
       throw unavailable(error);
     }
     return { status: "ready" };
