@@ -1,4 +1,3 @@
-import { buildServer } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { startsProcesses, superviseProcesses } from "./processes.js";
 
@@ -15,6 +14,9 @@ async function main(): Promise<void> {
     await superviseProcesses({ count: config.serviceProcesses, shutdownTimeoutMs: config.shutdownTimeoutMs });
     return;
   }
+  // loaded only where it runs: the first process of a group supervises, and
+  // the whole service loaded there for nothing came to half a worker's memory
+  const { buildServer } = await import("./app.js");
   const app = await buildServer(config);
   let closing = false;
   const shutdown = (signal: string) => {
