@@ -155,7 +155,7 @@ describeOnEachDatabase("what one account may hold", (open) => {
     [
       "more activities than an account may have",
       400,
-      /^export\.activities: holds 4 entries, more than the 3 /,
+      /^export\.activities: holds 4 entries, more than the 3 one account may have$/,
       0,
       exportOf(4, []),
     ],
@@ -183,7 +183,7 @@ describeOnEachDatabase("what one account may hold", (open) => {
     [
       "more amounts than a day holds",
       400,
-      /^export\.checkins\[0\]\.amounts: holds 3 entries, more than the 2/,
+      /^export\.checkins\[0\]\.amounts: holds 3 entries, more than the 2 one check-in may give$/,
       0,
       exportOf(3, [{ date: 20200101 }]),
     ],

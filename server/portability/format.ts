@@ -91,9 +91,10 @@ function object(value: unknown, r: Reader): Obj {
   return value as Obj;
 }
 
-function array(value: unknown, r: Reader, max = Number.MAX_SAFE_INTEGER): unknown[] {
+/** A list, and when it has a bound, no longer than it: `bound` says whose bound it is, for the refusal. */
+function array(value: unknown, r: Reader, max = Number.MAX_SAFE_INTEGER, bound = ""): unknown[] {
   if (!Array.isArray(value)) r.fail("must be a list");
-  if (value.length > max) r.fail(`holds ${value.length} entries, more than the ${max} one account may have`);
+  if (value.length > max) r.fail(`holds ${value.length} entries, more than the ${max} ${bound}`);
   return value;
 }
 
@@ -188,28 +189,30 @@ export function readExport(value: unknown, bounds: ExportBounds): ExportDocument
 
   const activities: ExportActivity[] = [];
   const quantifierOf = new Map<string, Quantifier>();
-  array(doc.activities, root.at("activities"), bounds.userActivitiesPerUser).forEach((item, i) => {
-    const r = root.at("activities").at(i);
-    const a = object(item, r);
-    const id = string(a.id, r.at("id"), 64);
-    if (id === "") r.at("id").fail("must not be empty");
-    if (quantifierOf.has(id)) r.at("id").fail("is the id of an activity listed before");
-    const tr = r.at("template");
-    const t = object(a.template, tr);
-    const template = { name: name(t.name, tr.at("name")), custom: boolean(t.custom, tr.at("custom")) };
-    if (!templateKeys.has(templateKey(template))) tr.fail("names no template of the export's templates");
-    const quantifier = oneOf(a.quantifier, r.at("quantifier"), QUANTIFIERS);
-    activities.push({
-      id,
-      template,
-      quantifier,
-      maxmin: oneOf(a.maxmin, r.at("maxmin"), MAXMINS),
-      goal: goal(a.goal, r.at("goal"), quantifier, maxCount),
-      active: boolean(a.active, r.at("active")),
-      frontpage: boolean(a.frontpage, r.at("frontpage")),
-    });
-    quantifierOf.set(id, quantifier);
-  });
+  array(doc.activities, root.at("activities"), bounds.userActivitiesPerUser, "one account may have").forEach(
+    (item, i) => {
+      const r = root.at("activities").at(i);
+      const a = object(item, r);
+      const id = string(a.id, r.at("id"), 64);
+      if (id === "") r.at("id").fail("must not be empty");
+      if (quantifierOf.has(id)) r.at("id").fail("is the id of an activity listed before");
+      const tr = r.at("template");
+      const t = object(a.template, tr);
+      const template = { name: name(t.name, tr.at("name")), custom: boolean(t.custom, tr.at("custom")) };
+      if (!templateKeys.has(templateKey(template))) tr.fail("names no template of the export's templates");
+      const quantifier = oneOf(a.quantifier, r.at("quantifier"), QUANTIFIERS);
+      activities.push({
+        id,
+        template,
+        quantifier,
+        maxmin: oneOf(a.maxmin, r.at("maxmin"), MAXMINS),
+        goal: goal(a.goal, r.at("goal"), quantifier, maxCount),
+        active: boolean(a.active, r.at("active")),
+        frontpage: boolean(a.frontpage, r.at("frontpage")),
+      });
+      quantifierOf.set(id, quantifier);
+    },
+  );
 
   const checkins: ExportCheckin[] = [];
   const dates = new Set<number>();
@@ -226,22 +229,24 @@ export function readExport(value: unknown, bounds: ExportBounds): ExportDocument
         ? null
         : string(c.notes, r.at("notes"), MAX_CHECKIN_NOTES_LENGTH);
     const seen = new Set<string>();
-    const amounts = array(c.amounts, r.at("amounts"), bounds.amountsPerDay).map((entry, j) => {
-      const ar = r.at("amounts").at(j);
-      const a = object(entry, ar);
-      const ref = string(a.user_activity_id, ar.at("user_activity_id"), 64);
-      const quantifier = quantifierOf.get(ref);
-      if (quantifier === undefined) ar.at("user_activity_id").fail("names no activity of the export");
-      if (seen.has(ref)) ar.at("user_activity_id").fail("names an activity given before on this day");
-      seen.add(ref);
-      if (typeof a.amount !== "number") ar.at("amount").fail("must be a number");
-      return {
-        user_activity_id: ref,
-        amount: service(ar.at("amount"), () =>
-          checkAmount(a.amount as number, quantifier as Quantifier, maxCount),
-        ),
-      };
-    });
+    const amounts = array(c.amounts, r.at("amounts"), bounds.amountsPerDay, "one check-in may give").map(
+      (entry, j) => {
+        const ar = r.at("amounts").at(j);
+        const a = object(entry, ar);
+        const ref = string(a.user_activity_id, ar.at("user_activity_id"), 64);
+        const quantifier = quantifierOf.get(ref);
+        if (quantifier === undefined) ar.at("user_activity_id").fail("names no activity of the export");
+        if (seen.has(ref)) ar.at("user_activity_id").fail("names an activity given before on this day");
+        seen.add(ref);
+        if (typeof a.amount !== "number") ar.at("amount").fail("must be a number");
+        return {
+          user_activity_id: ref,
+          amount: service(ar.at("amount"), () =>
+            checkAmount(a.amount as number, quantifier as Quantifier, maxCount),
+          ),
+        };
+      },
+    );
     checkins.push({ date, notes, amounts });
   });
 
