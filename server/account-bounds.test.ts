@@ -274,7 +274,10 @@ describeOnEachDatabase("what one account may hold", (open) => {
       date: "20240102",
       amounts: [{ amount: "2", user_activity_id: first }],
     });
-    expect([grown.statusCode, grown.json().error]).toEqual([409, expect.stringContaining("would grow past")]);
+    expect([grown.statusCode, grown.json().error]).toEqual([
+      409,
+      "Your data would grow past the 23 KB one account can hold: nothing was saved.",
+    ]);
     const noted = lines.map((l) => JSON.parse(l)).filter((l) => l.msg.startsWith("stored data past a bound"));
     expect(noted.map((l) => [l.userId, l.bound])).toEqual([
       [Number(userId), "MAX_USER_ACTIVITIES"],

@@ -38,7 +38,11 @@ export async function checkNewUserActivity(
   if (count >= most) throw tooManyActivities(most);
 }
 
-const mebibytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+// a bound below a megabyte (the smallest allowed is 64 KiB) in kilobytes, so that it never reads "0.1 MB"
+const mebibytes = (bytes: number) =>
+  bytes < 1024 * 1024
+    ? `${Math.round(bytes / 1024)} KB`
+    : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 // by instance (its log), so that each says it once
 const noted = new WeakMap<object, Set<string>>();
