@@ -4,7 +4,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chartsDrawn, type SeededUser, seedUser, TODAY } from "../scripts/screenshots";
-import { type AppPage, type Harness, logInThroughApp, startHarness } from "./harness";
+import {
+  type AppPage,
+  createUserActivity,
+  getAppData,
+  type Harness,
+  logInThroughApp,
+  signedUpUser,
+  startHarness,
+} from "./harness";
 import { openInMode, type PhoneMode, sideways } from "./layoutKit";
 import { buildWithRouteHook, MENU_SCREENS, setRoute } from "./routeHook";
 
@@ -256,6 +264,46 @@ describe("doubled text", () => {
     for (const { dayBoxes } of [normal, doubled]) {
       for (let i = 1; i < dayBoxes.length; i++)
         expect(dayBoxes[i].left - dayBoxes[i - 1].right).toBeGreaterThan(4);
+    }
+  });
+});
+
+describe("the stream graph's place before the first check-in", () => {
+  it("keeps its line clear of a legend of five names, at normal and at doubled text", async () => {
+    const newcomer = await signedUpUser(harness.service);
+    const templates = (await getAppData(harness.service, newcomer.credentials)).activities ?? [];
+    const counted = templates.filter((t) => t.default_quantifier !== "rating").slice(0, 5);
+    for (const template of counted) {
+      await createUserActivity(harness.service, newcomer.credentials, {
+        activity_id: template.id,
+        quantifier: "time",
+        maxmin: "max",
+        goal: "2",
+      });
+    }
+    for (const textScale of [1, 2]) {
+      await withPhone(phone(360, { textScale }), async (app) => {
+        await logInThroughApp(app, newcomer);
+        const box = (selector: string) =>
+          app.page.locator(selector).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+          });
+        await app.page.locator(".stream_graph_pending").waitFor();
+        const legend = await box(".stream_graph .legend_box");
+        const line = await box(".stream_graph_pending");
+        const reminder = await box(".checkins_reminder");
+        const apart =
+          line.top >= legend.bottom ||
+          line.bottom <= legend.top ||
+          line.left >= legend.right ||
+          line.right <= legend.left;
+        expect(
+          apart,
+          `text at ${textScale}x: line ${JSON.stringify(line)}, legend ${JSON.stringify(legend)}`,
+        ).toBe(true);
+        expect(line.bottom).toBeLessThanOrEqual(reminder.top);
+      });
     }
   });
 });

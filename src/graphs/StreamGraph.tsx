@@ -37,11 +37,14 @@ export function StreamGraph({ activities }: { activities: UserActivity[] }) {
       </div>
     );
   }
-  // the line lies on the drawing, inside the area that the chart's label
-  // names as a picture, so the label says it too
+  // The line stands right under the drawing, not on it: the card keeps its
+  // height whatever the text size, and a doubled text or a legend of five
+  // names left no room on the card beside the legend. The chart's label says
+  // it too, for whoever reads the picture alone.
   return (
-    <div class="stream_graph_section" ref={ref}>
+    <>
+      <div class="stream_graph_section" ref={ref} />
       {pending && <p class="stream_graph_pending">{PENDING_STREAM_TEXT}</p>}
-    </div>
+    </>
   );
 }
