@@ -12,7 +12,15 @@ import type { Maxmin, Quantifier } from "../contract/document.js";
 import type { Template } from "./db/types.js";
 
 export const CATALOGUE: readonly Template[] = [
-  t("exercise", "exercise workout gym fitness sport training", "Exercise", "exercise", "time", "max", 3),
+  t(
+    "exercise",
+    "exercise workout gym fitness sport training cycling bike swimming",
+    "Exercise",
+    "exercise",
+    "time",
+    "max",
+    3,
+  ),
   t("running", "running jogging jog runs", "Running", "go running", "instances", "max", 3),
   t("walking", "walking a walk steps hiking", "Walking", "go for a walk", "time", "max", 3.5),
   t("yoga", "yoga stretching pilates", "Yoga", "do yoga", "time", "max", 1.5),

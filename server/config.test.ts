@@ -182,6 +182,8 @@ describe("the catalogue's search names", () => {
     ["spanish", ["Language practice"]],
     ["jog", ["Running"]],
     ["gym", ["Exercise"]],
+    ["bike", ["Exercise"]],
+    ["swim", ["Exercise"]],
     ["diary", ["Writing"]],
     ["beer", ["Alcohol"]],
     ["chocolate", ["Sweets"]],
