@@ -74,6 +74,8 @@ describe("the home screen", () => {
         "page-top",
         "home_header",
         "stream_graph_section",
+        // the fortnight holds no amount yet, so the line under the chart says it fills in
+        "stream_graph_pending",
         "checkins_reminder",
         "home_activities",
         "home_feedback",
