@@ -195,7 +195,16 @@ async function registerService(
   admitInTurns(app, config.httpRequestsPerTurn);
   // before any route: both see the routes as they are added
   const { metricsPort, metricsHost, metricsToken } = config;
-  serveMetrics(app, { port: metricsPort ?? null, host: metricsHost, token: metricsToken }, database);
+  serveMetrics(
+    app,
+    {
+      port: metricsPort ?? null,
+      host: metricsHost,
+      token: metricsToken,
+      grouped: config.serviceProcesses > 1,
+    },
+    database,
+  );
   describeRoutes(app);
   await registerSecurity(app, config);
   await app.register(compress, { global: true, encodings: ["br", "gzip", "deflate"] });

@@ -49,7 +49,7 @@ export const SETTINGS = {
   ),
   databasePoolSize: integer("DATABASE_POOL_SIZE", 10, 2, 1000).means("PostgreSQL connections per instance"),
   serviceProcesses: integer("SERVICE_PROCESSES", 1, 1, 256).means(
-    'service processes of one instance, sharing its port (see "Several processes on one machine" below); each has its own `DATABASE_POOL_SIZE` connections. Above 1 needs PostgreSQL or a SQLite file, not `sqlite::memory:`',
+    'service processes of one instance, sharing its port (see "Several processes on one machine" below); each has its own `DATABASE_POOL_SIZE` connections. Above 1 needs PostgreSQL or a SQLite file, not `sqlite::memory:`, and serves its metrics on `METRICS_PORT` only',
   ),
   staticDir: new Setting<string | null>("STATIC_DIR", "dist", (dir) => (dir === "none" ? null : dir)).means(
     "the built page; `none` serves the API only",
@@ -241,12 +241,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       "SERVICE_PROCESSES above 1 needs a database file or PostgreSQL, not sqlite::memory:",
     );
   }
-  // a scrape would reach one process of the group at random, and its counters alone
-  if (
-    config.serviceProcesses > 1 &&
-    (config.metricsPort !== undefined || config.metricsToken !== undefined)
-  ) {
-    throw new ConfigError("SERVICE_PROCESSES above 1 cannot serve metrics yet: each process counts alone");
+  // the group's first process sums its processes' counts on the metrics' own
+  // port; on the public port a scrape would reach one process at random
+  if (config.serviceProcesses > 1 && config.metricsToken !== undefined && config.metricsPort === undefined) {
+    throw new ConfigError(
+      "SERVICE_PROCESSES above 1 serves metrics on METRICS_PORT only, where they are summed over the processes: on the public port a scrape would reach one of them at random",
+    );
   }
   return config;
 }

@@ -11,7 +11,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (startsProcesses(config.serviceProcesses)) {
-    await superviseProcesses({ count: config.serviceProcesses, shutdownTimeoutMs: config.shutdownTimeoutMs });
+    const { metricsPort, metricsHost, metricsToken } = config;
+    await superviseProcesses({
+      count: config.serviceProcesses,
+      shutdownTimeoutMs: config.shutdownTimeoutMs,
+      metrics:
+        metricsPort === undefined ? undefined : { port: metricsPort, host: metricsHost, token: metricsToken },
+    });
     return;
   }
   // loaded only where it runs: the first process of a group supervises, and

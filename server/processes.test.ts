@@ -122,6 +122,53 @@ describe("several service processes", () => {
     },
   );
 
+  it("serve the sum of every process' metrics from the first, on the metrics' own port", async () => {
+    const token = randomBytes(24).toString("hex");
+    const group = await startGroup(
+      { DATABASE_URL: `sqlite:${join(dir, "counted.sqlite")}`, METRICS_PORT: "0", METRICS_TOKEN: token },
+      3,
+    );
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        const seen = () =>
+          /metrics of the 3 processes listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(group.output());
+        const wait = setInterval(() => {
+          const found = seen();
+          if (found) {
+            clearInterval(wait);
+            resolve(Number(found[1]));
+          }
+        }, 20);
+        setTimeout(() => {
+          clearInterval(wait);
+          reject(new Error(`no metrics listener: ${group.output()}`));
+        }, 10_000);
+      });
+      const base = `http://127.0.0.1:${group.ports[0]}`;
+      // a connection per request, handed round the processes: each counts its own share
+      const statuses = await Promise.all(
+        Array.from({ length: 9 }, () =>
+          fetch(`${base}/app/data`, { headers: { connection: "close" } }).then((r) => r.status),
+        ),
+      );
+      expect(statuses).toEqual(Array(9).fill(401));
+      expect((await fetch(`${base}/metrics`)).status).toBe(404);
+      const scrape = (bearer: string) =>
+        fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${bearer}` } });
+      expect((await scrape("not-the-token")).status).toBe(401);
+      const reply = await scrape(token);
+      expect([reply.status, reply.headers.get("cache-control")]).toEqual([200, "no-store"]);
+      const text = await reply.text();
+      const counted =
+        /^vantor_http_requests_total\{method="GET",route="\/app\/data",status="401"\} (\d+)$/m.exec(text);
+      expect(Number(counted?.[1])).toBe(9);
+      expect(text).toMatch(/^vantor_db_outage 0$/m);
+    } finally {
+      group.child.kill("SIGTERM");
+    }
+    expect(await group.exited).toBe(0);
+  });
+
   it("back up a SQLite file from one of them alone, so no two copies race for the same name", async () => {
     const backups = join(dir, "backups");
     const group = await startGroup(
@@ -152,7 +199,11 @@ describe("several service processes", () => {
       { DATABASE_URL: "sqlite::memory:" },
       "sqlite::memory:",
     ],
-    ["metrics, which each would count alone", { METRICS_PORT: "0" }, "cannot serve metrics"],
+    [
+      "metrics on the public port, where a scrape would reach one of them",
+      { METRICS_TOKEN: "t".repeat(32) },
+      "serves metrics on METRICS_PORT only",
+    ],
   ])("refuses several processes with %s", async (_, env, message) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: {

@@ -11,6 +11,8 @@ export interface Processes {
   count: number;
   /** the longest graceful stop of one process; the group waits this long, and a little more */
   shutdownTimeoutMs: number;
+  /** the metrics' own listener, served here with the sum of every process' counts; undefined: none */
+  metrics?: { port: number; host: string; token: string | undefined };
 }
 
 // beyond a process's own shutdown limit, the time it takes to exit at all
@@ -41,13 +43,15 @@ function listening(worker: Worker): Promise<void> {
  * supervises the service starts it again; SIGTERM and SIGINT stop them all
  * gracefully, and the group exits once they have.
  */
-export async function superviseProcesses({ count, shutdownTimeoutMs }: Processes): Promise<void> {
+export async function superviseProcesses({ count, shutdownTimeoutMs, metrics }: Processes): Promise<void> {
   let stopping = false;
   let failed = false;
+  let closeMetrics: (() => Promise<void>) | undefined;
   const stopAll = (reason: string) => {
     if (stopping) return;
     stopping = true;
     say(`stopping the service processes (${reason})`);
+    void closeMetrics?.();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
     setTimeout(() => {
       say("the service processes took too long to stop; killing them");
@@ -78,6 +82,22 @@ export async function superviseProcesses({ count, shutdownTimeoutMs }: Processes
     return;
   }
   say(`${count} service processes listening`);
+  if (metrics === undefined || stopping) return;
+  try {
+    // loaded only here: a group without metrics supervises with nothing of them
+    const { serveGroupMetrics } = await import("./metrics/serve.js");
+    const served = await serveGroupMetrics(metrics, (error) =>
+      say(`metrics failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    closeMetrics = served.close;
+    say(
+      `metrics of the ${count} processes listening at http://${served.address.address}:${served.address.port}`,
+    );
+  } catch (error) {
+    say(`metrics could not listen: ${error instanceof Error ? error.message : String(error)}`);
+    failed = true;
+    stopAll("the metrics could not listen");
+  }
 }
 
 /** Whether this process is the one that starts the others, rather than one that serves. */

@@ -123,6 +123,8 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     name: "vantor_db_outage",
     help: "1 while the database is out of reach (requests answer 503), 0 while it answers",
     registers: [register],
+    // several processes of one instance: out of reach for any of them
+    aggregator: "max",
     collect() {
       this.set(sources.outage().down ? 1 : 0);
     },
@@ -131,6 +133,7 @@ export function collectMetrics(app: FastifyInstance, sources: MetricsSources): R
     name: "vantor_db_outage_seconds",
     help: "How long the current outage has lasted; 0 while the database answers",
     registers: [register],
+    aggregator: "max",
     collect() {
       this.set(sources.outage().downForMs / 1000);
     },

@@ -1,8 +1,9 @@
+import cluster from "node:cluster";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import type { Registry } from "prom-client";
+import { AggregatorRegistry } from "prom-client";
 import { collectMetrics, type MetricsSources } from "./collect.js";
 
 /** Who may read the metrics: a listener of their own, a token, both, or neither (no metrics). */
@@ -12,6 +13,17 @@ export interface MetricsAccess {
   host: string;
   /** the bearer token a scraper must send; undefined: none asked */
   token: string | undefined;
+  /**
+   * one process of a group that shares the port: it counts, and the group's
+   * first process serves the sum of all of them on the metrics' own port
+   */
+  grouped?: boolean;
+}
+
+/** What a scrape reads: one process' registry, or the sum of a group's. */
+interface MetricsText {
+  contentType: string;
+  metrics(): Promise<string>;
 }
 
 declare module "fastify" {
@@ -44,7 +56,7 @@ interface Answer {
 
 const NO_STORE = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
 
-function answerer(register: Registry, token: string | undefined) {
+function answerer(source: MetricsText, token: string | undefined) {
   const allowed = tokenCheck(token);
   return async (authorization: string | undefined): Promise<Answer> => {
     if (!allowed(authorization)) {
@@ -60,8 +72,8 @@ function answerer(register: Registry, token: string | undefined) {
     }
     return {
       status: 200,
-      headers: { ...NO_STORE, "content-type": register.contentType },
-      body: await register.metrics(),
+      headers: { ...NO_STORE, "content-type": source.contentType },
+      body: await source.metrics(),
     };
   };
 }
@@ -78,7 +90,15 @@ export function serveMetrics(app: FastifyInstance, access: MetricsAccess, source
   let own: Server | undefined;
   app.decorate("metricsAddress", () => own?.address() as AddressInfo | undefined);
   if (access.port === null && access.token === undefined) return;
-  const answer = answerer(collectMetrics(app, sources), access.token);
+  const register = collectMetrics(app, sources);
+  if (access.grouped && cluster.isWorker) {
+    // the group's first process asks each of its processes for their counts
+    // over the cluster's own channel, and serves the sum
+    AggregatorRegistry.setRegistries([register]);
+    new AggregatorRegistry();
+    return;
+  }
+  const answer = answerer(register, access.token);
 
   if (access.port === null) {
     app.get(
@@ -92,8 +112,42 @@ export function serveMetrics(app: FastifyInstance, access: MetricsAccess, source
     return;
   }
 
+  const server = metricsListener(answer, (error) => app.log.error({ err: error }, "metrics failed"));
+  own = server;
   const port = access.port;
-  own = createServer((request: IncomingMessage, response: ServerResponse) => {
+  app.addHook("onReady", async () => {
+    const address = await listenFor(server, port, access.host);
+    app.log.info({ address: address.address, port: address.port }, "metrics listening");
+  });
+  // after the drain, so an instance that is closing can still be watched doing it
+  app.addHook("onClose", () => closeListener(server));
+}
+
+/**
+ * The metrics of a group of service processes, summed, served by its first
+ * process on the metrics' own port; the processes count as one would (see
+ * serveMetrics). Gives the listener's address once it listens, and a way to
+ * close it.
+ */
+export async function serveGroupMetrics(
+  access: Pick<MetricsAccess, "host" | "token"> & { port: number },
+  onError: (error: unknown) => void,
+): Promise<{ address: AddressInfo; close(): Promise<void> }> {
+  const group = new AggregatorRegistry();
+  const answer = answerer(
+    { contentType: group.contentType, metrics: () => group.clusterMetrics() },
+    access.token,
+  );
+  const server = metricsListener(answer, onError);
+  const address = await listenFor(server, access.port, access.host);
+  return { address, close: () => closeListener(server) };
+}
+
+function metricsListener(
+  answer: (authorization: string | undefined) => Promise<Answer>,
+  onError: (error: unknown) => void,
+): Server {
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url?.split("?")[0];
     if (path !== METRICS_PATH || (request.method !== "GET" && request.method !== "HEAD")) {
       response.writeHead(404, { ...NO_STORE, "content-type": "application/json" });
@@ -106,32 +160,31 @@ export function serveMetrics(app: FastifyInstance, access: MetricsAccess, source
         response.end(request.method === "HEAD" ? undefined : body);
       },
       (error: unknown) => {
-        app.log.error({ err: error }, "metrics failed");
+        onError(error);
         response.writeHead(500, NO_STORE);
         response.end();
       },
     );
   });
   // a scraper's request is small and quick; a client that dawdles is dropped
-  own.requestTimeout = 10_000;
-  own.headersTimeout = 5_000;
-  own.keepAliveTimeout = 5_000;
-  const server = own;
-  app.addHook("onReady", async () => {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ port, host: access.host }, () => {
-        server.off("error", reject);
-        resolve();
-      });
+  server.requestTimeout = 10_000;
+  server.headersTimeout = 5_000;
+  server.keepAliveTimeout = 5_000;
+  return server;
+}
+
+function listenFor(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ port, host }, () => {
+      server.off("error", reject);
+      resolve(server.address() as AddressInfo);
     });
-    const address = server.address() as AddressInfo;
-    app.log.info({ address: address.address, port: address.port }, "metrics listening");
   });
-  // after the drain, so an instance that is closing can still be watched doing it
-  app.addHook("onClose", async () => {
-    if (!server.listening) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+}
+
+async function closeListener(server: Server): Promise<void> {
+  if (!server.listening) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
