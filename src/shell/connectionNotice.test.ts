@@ -102,4 +102,38 @@ describe("the connection notice", () => {
     noteStartFailed();
     expect(shown()).toBeNull();
   });
+
+  it("keeps to one chain of checks when the service answers and fails again while a check is out", async () => {
+    // fresh modules: the notices of the tests above still listen to the shared reachability
+    vi.resetModules();
+    const { reportReply } = await import("../service/reachability");
+    const { installConnectionNotice } = await import("./connectionNotice");
+    const nav = fakeNavigator(true);
+    const pending: Array<() => void> = [];
+    const sentAt: number[] = [];
+    const check = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          sentAt.push(Date.now());
+          pending.push(() => {
+            reportReply(false, true);
+            resolve(false);
+          });
+        }),
+    );
+    installConnectionNotice({ doc: document, nav, check, restart: vi.fn() });
+    reportReply(false);
+    await vi.advanceTimersByTimeAsync(CHECK_DELAYS_MS[0]);
+    expect(sentAt).toHaveLength(1);
+    // a request of the user's is answered, then another one is not, while the check is still out
+    reportReply(true);
+    reportReply(false);
+    for (let i = 0; i < 20; i += 1) {
+      while (pending.length) pending.shift()!();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // one check after another, the waits growing again from the first
+    const first = sentAt[0];
+    expect(sentAt.map((at) => at - first)).toEqual([0, 1000, 3000, 7000, 15000]);
+  });
 });

@@ -49,6 +49,8 @@ export function installConnectionNotice(options: NoticeOptions = {}): void {
 
   let checkTimer: ReturnType<typeof setTimeout> | undefined;
   let attempt = 0;
+  // a check still out: a new chain started beside it would be a second one
+  let checking = false;
 
   const stopChecking = () => {
     clearTimeout(checkTimer);
@@ -57,15 +59,17 @@ export function installConnectionNotice(options: NoticeOptions = {}): void {
   };
   // one check at a time, each waiting longer than the one before
   const scheduleCheck = () => {
-    if (checkTimer !== undefined) return;
+    if (checkTimer !== undefined || checking) return;
     const delay = CHECK_DELAYS_MS[Math.min(attempt, CHECK_DELAYS_MS.length - 1)];
     attempt += 1;
     checkTimer = setTimeout(async () => {
+      checkTimer = undefined;
+      checking = true;
       // a check that throws, even before it has a promise to give, is one without an answer
       const answered = await Promise.resolve()
         .then(check)
         .catch(() => false);
-      checkTimer = undefined;
+      checking = false;
       if (!answered && serviceUnreachable() && nav.onLine) scheduleCheck();
     }, delay);
   };
