@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +20,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { addActivity, newUser, TEST_OPTIONS, type TestUser } from "../testing/index.js";
+import { exportUser } from "./commands.js";
+import { openSqliteToRead } from "./read-only.js";
 
 // The command as an operator runs it: a process of its own on the database
 // that DATABASE_URL names, beside a service that may be running.
@@ -174,6 +186,23 @@ describe("the admin command on SQLite", () => {
     expect(readFileSync(output, "utf8")).toMatch(
       /^\uFEFFdate,activity,method,amount,notes\r\n2024-01-01,[^,]+,instances,3,\r\n$/,
     );
+  });
+
+  it("writes an export to a new file of its own, never through a link left under its temporary name", async () => {
+    const victim = join(dir, "victim.txt");
+    writeFileSync(victim, "untouched\n");
+    const output = join(dir, "linked.json");
+    symlinkSync(victim, join(dir, `.linked.json.${process.pid}.partial`));
+    const reading = openSqliteToRead(file);
+    try {
+      await exportUser(reading, "ada@example.com", { format: "json", output }, { say() {}, data() {} });
+    } finally {
+      await reading.close();
+    }
+    expect(readFileSync(victim, "utf8")).toBe("untouched\n");
+    expect(lstatSync(output).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(readFileSync(output, "utf8"))).toMatchObject({ user: { email: "ada@example.com" } });
+    expect(statSync(output).mode & 0o777).toBe(0o600);
   });
 
   it("shows a user's control characters written out on a terminal, and writes them exactly to a file", async () => {

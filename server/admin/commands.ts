@@ -55,7 +55,10 @@ function writeNewFile(file: string, text: string): void {
   refuseExisting(destination);
   const partial = join(dirname(destination), `.${basename(destination)}.${process.pid}.partial`);
   try {
-    writeFileSync(partial, text, { flush: true, mode: PRIVATE_FILE });
+    // one left by a killed run is replaced, never written through: a link
+    // planted under the name would carry the export into another file
+    rmSync(partial, { force: true });
+    writeFileSync(partial, text, { flag: "wx", flush: true, mode: PRIVATE_FILE });
     chmodSync(partial, PRIVATE_FILE);
     linkSync(partial, destination);
   } finally {
