@@ -69,6 +69,16 @@ export function unavailability(error: unknown): Unavailability | undefined {
 }
 
 /**
+ * The database answers but stores nothing: a full disk, or a read-only
+ * standby or file. Reads and probes pass meanwhile, so only a stored write
+ * shows that it is over.
+ */
+export function refusesWrites(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^(53100|25006)$|^SQLITE_(FULL|READONLY)/.test(code);
+}
+
+/**
  * The database cannot be reached or did not answer in time: the request may
  * succeed when tried again shortly, unlike a fault of the service itself.
  */

@@ -1,4 +1,5 @@
 import type { DatabaseLog } from "./connection.js";
+import { refusesWrites } from "./errors.js";
 
 /** Whether the database is out of reach now, and how often it was: what the metrics show. */
 export interface OutageState {
@@ -17,12 +18,16 @@ export interface OutageState {
  * flight when it went down may still come back answered, and one that waited
  * through the outage may fail after its end. Only work begun after the
  * outage began ends it, and only work begun after the last one ended starts
- * another. Times are on the monotonic clock.
+ * another. An outage of refused writes (a full disk) is ended by a stored
+ * write alone: the reads and probes answered meanwhile would end it and let
+ * the next refused write begin another, a pair of lines per probe. Times are
+ * on the monotonic clock.
  */
 export class OutageLog {
   #since: number | undefined;
   #endedAt = Number.NEGATIVE_INFINITY;
   #count = 0;
+  #writesRefused = false;
   readonly #began = new WeakMap<object, number>();
   constructor(private readonly log: DatabaseLog | undefined) {}
 
@@ -36,14 +41,15 @@ export class OutageLog {
       (typeof error === "object" && error !== null ? this.#began.get(error) : undefined) ?? performance.now();
     if (this.#since !== undefined || began < this.#endedAt) return;
     this.#since = performance.now();
+    this.#writesRefused = refusesWrites(error);
     this.#count++;
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
     this.log?.warn({ code, reason: message }, "database unavailable; requests answer 503 until it is back");
   }
 
-  /** The database answered work begun at `began` (now, when not given). */
-  answered(began = performance.now()): void {
-    if (this.#since === undefined || began < this.#since) return;
+  /** The database answered work begun at `began` (now, when not given); `stored`: a committed write. */
+  answered(began = performance.now(), stored = false): void {
+    if (this.#since === undefined || began < this.#since || (this.#writesRefused && !stored)) return;
     const now = performance.now();
     this.log?.info({ downForMs: Math.round(now - this.#since) }, "database answers again");
     this.#since = undefined;

@@ -164,7 +164,12 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
       db,
       dialect: "postgres",
       writeElsewhere: (work) => work(),
-      write: (work) => db.transaction().execute(work),
+      async write(work) {
+        const began = performance.now();
+        const result = await db.transaction().execute(work);
+        outage.answered(began, true);
+        return result;
+      },
       schema: current,
       exclusive,
       async ping(timeoutMs) {

@@ -133,7 +133,7 @@ export function openSqlite(file: string, options: OpenOptions): Database {
     const result = await inTurn(file, () =>
       db.connection().execute((conn) => immediateTransaction(conn, () => work(conn))),
     );
-    outage.answered();
+    outage.answered(undefined, true);
     return result;
   }
   return {
