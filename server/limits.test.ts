@@ -83,6 +83,20 @@ describeOnEachDatabase("limits on signed-in writes", (open) => {
     }
   });
 
+  it("makes one template of the same name sent side by side, however the requests meet", async () => {
+    const app = await open();
+    try {
+      const user = await newUser(app);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => user.post("/activities", { name: "Knitting" })),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+      expect(new Set(replies.map((r) => r.json().id)).size).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("counts each user on their own", async () => {
     const app = await open({ rateLimits: { feedbackPerDay: 1 } });
     try {
