@@ -181,7 +181,7 @@ export async function benchAbuse(target: Target, port: number): Promise<Row[]> {
     port,
     databaseUrl: target.databaseUrl,
     databaseSchema: target.databaseSchema,
-    env: { RATE_LIMIT_EXPORTS_PER_HOUR: "1000000" },
+    env: { RATE_LIMIT_EXPORTS_PER_HOUR: "1000000", RATE_LIMIT_IMPORTS_PER_HOUR: "1000000" },
   });
   const prefix = `abuse ${target.name}`;
   try {

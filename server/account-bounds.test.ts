@@ -286,25 +286,32 @@ describeOnEachDatabase("what one account may hold", (open) => {
   });
 });
 
-describeOnEachDatabase("the exports of one user an hour", (open) => {
+describeOnEachDatabase("the exports and imports of one user an hour", (open) => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await open({ rateLimits: { exportsPerHour: 2 } });
+    app = await open({ rateLimits: { exportsPerHour: 2, importsPerHour: 2 } });
   });
   afterAll(() => app.close());
 
-  it("answers 429 with Retry-After past the limit, for that user alone", async () => {
+  const exportFrom = (u: TestUser, format = "json") =>
+    app.inject({ method: "GET", url: `/account/export?format=${format}`, headers: u.headers });
+  const importInto_ = (u: TestUser) => importInto(app, u, exportOf(1, [{ date: 20240101 }]));
+
+  it.each([
+    ["exports", (u: TestUser, i: number) => exportFrom(u, i === 1 ? "csv" : "json")],
+    ["imports", (u: TestUser) => importInto_(u)],
+  ] as const)("answers 429 with Retry-After past the hour's %s, for that user alone", async (kind, send) => {
     const [user, other] = [await newUser(app), await newUser(app)];
-    const exportOf = (u: TestUser, format = "json") =>
-      app.inject({ method: "GET", url: `/account/export?format=${format}`, headers: u.headers });
-    expect((await exportOf(user)).statusCode).toBe(200);
-    expect((await exportOf(user, "csv")).statusCode).toBe(200);
-    const refused = await exportOf(user);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json().error).toMatch(/At most 2 exports an hour/);
+    expect((await send(user, 0)).statusCode).toBe(200);
+    expect((await send(user, 1)).statusCode).toBe(200);
+    const refused = await send(user, 2);
+    expect([refused.statusCode, refused.json().error]).toEqual([
+      429,
+      `At most 2 ${kind} an hour. Please try again later.`,
+    ]);
     const wait = Number(refused.headers["retry-after"]);
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(3600);
-    expect((await exportOf(other)).statusCode).toBe(200);
+    expect((await send(other, 0)).statusCode).toBe(200);
   });
 });

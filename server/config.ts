@@ -137,6 +137,9 @@ export const SETTINGS = {
     exportsPerHour: integer("RATE_LIMIT_EXPORTS_PER_HOUR", 10, 1, 1_000_000).means(
       "exports (GET `/account/export`) of one user per clock hour; past it 429 with `Retry-After`",
     ),
+    importsPerHour: integer("RATE_LIMIT_IMPORTS_PER_HOUR", 10, 1, 1_000_000).means(
+      "imports (POST `/account/import`) of one user per clock hour, refused ones included; past it 429 with `Retry-After`",
+    ),
   },
   rateLimitSecret: optional("RATE_LIMIT_SECRET", checkSecret, "generated once, kept in the database").means(
     "key (32 characters or more) of the HMAC that names the counters; set it to control it yourself",

@@ -38,11 +38,13 @@ export function emailBuckets(ctx: Pick<ServiceContext, "limitSecret">, email: st
 
 const WRITE_RULES = { change: "write:change", feedback: "write:feedback" } as const;
 
-const EXPORT_RULE = "export";
+const PORTABILITY_RULES = { export: "export", import: "import" } as const;
 
-/** The counters of one user's writes and exports, which name the user by id. */
+/** The counters of one user's writes, exports and imports, which name the user by id. */
 export function writeBuckets(ctx: Pick<ServiceContext, "limitSecret">, userId: number): string[] {
-  return [...Object.values(WRITE_RULES), EXPORT_RULE].map((rule) => limitBucket(ctx, rule, String(userId)));
+  return [...Object.values(WRITE_RULES), ...Object.values(PORTABILITY_RULES)].map((rule) =>
+    limitBucket(ctx, rule, String(userId)),
+  );
 }
 
 interface Counted extends Hit {
@@ -153,13 +155,22 @@ export async function limitWrite(ctx: ServiceContext, userId: number, kind: Limi
   tooMany(counted, now, "Too many changes. Please try again later.");
 }
 
-/** Counts an export of the user; 429 once the hour's are spent. */
-export async function limitExports(ctx: ServiceContext, userId: number): Promise<void> {
+/**
+ * Counts an export or an import of the user; 429 once the hour's are spent.
+ * Each holds the instance's one portability worker for a second or more, so
+ * the hour's changes are far too many of them.
+ */
+export async function limitPortability(
+  ctx: ServiceContext,
+  userId: number,
+  kind: keyof typeof PORTABILITY_RULES,
+): Promise<void> {
   const now = nowSeconds();
-  const most = ctx.config.rateLimits.exportsPerHour;
-  const counted = [await count(ctx, EXPORT_RULE, String(userId), 3600, most, now)];
+  const most =
+    kind === "export" ? ctx.config.rateLimits.exportsPerHour : ctx.config.rateLimits.importsPerHour;
+  const counted = [await count(ctx, PORTABILITY_RULES[kind], String(userId), 3600, most, now)];
   await sweepNowAndThen(ctx, now);
-  tooMany(counted, now, `At most ${most} exports an hour. Please try again later.`);
+  tooMany(counted, now, `At most ${most} ${kind}s an hour. Please try again later.`);
 }
 
 /**

@@ -6,7 +6,7 @@ import { sendDocument } from "../document-reply.js";
 import { HttpError, unauthorized } from "../errors.js";
 import { deleteAccount } from "../portability/deletion.js";
 import { type PortabilityJobs, portabilityJobs } from "../portability/jobs.js";
-import { beginPasswordCheck, limitExports } from "../rate-limit.js";
+import { beginPasswordCheck, limitPortability } from "../rate-limit.js";
 import { documentReply, noContent, replies } from "../schemas/replies.js";
 
 // The account holder's own data: an export to keep or to take elsewhere, an
@@ -38,6 +38,7 @@ const importRoute: FastifyPluginAsyncTypebox<{ ctx: ServiceContext; jobs: Portab
       if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
         throw new HttpError(415, "An import is sent as application/json");
       }
+      await limitPortability(ctx, session.user.id, "import");
       const user = { id: session.user.id, token: session.token };
       const { summary, json } = await jobs.importAccount(user, request.body as Buffer);
       request.log.info({ userId: user.id, ...summary }, "export imported");
@@ -66,7 +67,7 @@ export const accountRoutes: ServiceRoutes = async (app, { ctx }) => {
   const exportSchema = { summary: "Export the account's data, as JSON or as CSV", querystring: ExportQuery };
   app.get("/account/export", { schema: exportSchema }, async (request, reply) => {
     const { session } = request;
-    await limitExports(ctx, session.user.id);
+    await limitPortability(ctx, session.user.id, "export");
     const csv = request.query.format === "csv";
     const bytes = await jobs.exportAccount(session.user.id, csv ? "csv" : "json");
     const day = new Date().toISOString().slice(0, 10);

@@ -18,5 +18,6 @@ export const TEST_OPTIONS: ServerOptions = {
     changesPerHour: 1_000_000,
     feedbackPerDay: 1_000_000,
     exportsPerHour: 1_000_000,
+    importsPerHour: 1_000_000,
   },
 };
