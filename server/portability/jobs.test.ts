@@ -95,6 +95,20 @@ for (const target of TARGETS) {
         expect(exported.statuses.every((s) => s === 200)).toBe(true);
       });
 
+      it("takes one import of a user at a time, beside another user's", async () => {
+        const [user, second] = [await newUser(app), await newUser(app)];
+        const body = exportFixture(10, 2 * 1024 * 1024);
+        const replies = await Promise.all([post(user, body), post(user, body), post(second, body)]);
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+        expect(statuses[2]).toBe(200);
+        const refused = replies.find((r) => r.status === 429);
+        expect(await refused?.json()).toEqual({ error: expect.stringMatching(/still under way/) });
+        expect(refused?.headers.get("retry-after")).toMatch(/^\d+$/);
+        // the refusal ends with the import in hand: the next one is taken
+        expect((await post(user, body)).status).toBe(200);
+      });
+
       it("writes nothing of a maximal import whose last day is wrong, and names that day", async () => {
         const user = await newUser(app);
         const doc = JSON.parse(exportFixture(10, LIMIT - 4096)) as {

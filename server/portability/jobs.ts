@@ -2,6 +2,7 @@ import { extname } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Bounds } from "../config.js";
 import type { Database, DatabaseOptions } from "../db/connection.js";
+import { HttpError } from "../errors.js";
 import type { ImportSummary } from "./import.js";
 import {
   buildExport,
@@ -66,8 +67,41 @@ export const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.b
 /** The jobs of one service: in a worker, or on the service's own thread for an in-memory database. */
 export function portabilityJobs(database: Database, settings: JobSettings): PortabilityJobs {
   // no other connection can reach an in-memory database (tests, trials)
-  if (settings.databaseUrl === "sqlite::memory:") return inProcess(database, settings.bounds);
-  return new WorkerJobs(database, settings);
+  if (settings.databaseUrl === "sqlite::memory:")
+    return oneImportPerUser(inProcess(database, settings.bounds));
+  return oneImportPerUser(new WorkerJobs(database, settings));
+}
+
+// how long a refused import is told to wait: a maximal one takes seconds
+const IMPORT_RETRY_SECONDS = 5;
+
+/**
+ * The jobs take turns for the whole instance, so imports that one user sent
+ * side by side (the write limit allows hundreds an hour, each body up to
+ * IMPORT_BODY_LIMIT and held until its turn) would queue every other user's
+ * import and export behind theirs. A user's import waits for none of their own.
+ */
+function oneImportPerUser(jobs: PortabilityJobs): PortabilityJobs {
+  const importing = new Set<number>();
+  return {
+    async importAccount(user, body) {
+      if (importing.has(user.id)) {
+        throw new HttpError(
+          429,
+          "An import of yours is still under way: wait for its reply before sending another.",
+          { "retry-after": String(IMPORT_RETRY_SECONDS) },
+        );
+      }
+      importing.add(user.id);
+      try {
+        return await jobs.importAccount(user, body);
+      } finally {
+        importing.delete(user.id);
+      }
+    },
+    exportAccount: (userId, format) => jobs.exportAccount(userId, format),
+    close: () => jobs.close(),
+  };
 }
 
 function inProcess(database: Database, bounds: Bounds): PortabilityJobs {
